@@ -1,0 +1,2 @@
+export * from "./airports.ts";
+export * from "./wire.ts";

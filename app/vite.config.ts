@@ -1,9 +1,25 @@
 /// <reference types="vitest/config" />
 import react from "@vitejs/plugin-react";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+
+const { version } = JSON.parse(readFileSync(new URL("package.json", import.meta.url), "utf8")) as {
+  version: string;
+};
+process.env.VITE_VERSION_NAME ??= version;
 
 export default defineConfig({
   plugins: [react()],
+  resolve: {
+    alias: {
+      // The messaging plugin's browser half needs the Firebase web SDK, which this app does not
+      // ship: the native build never loads it, and the browser build has its own platform layer.
+      "firebase/messaging": fileURLToPath(
+        new URL("src/core/platform/firebase-web-unavailable.ts", import.meta.url),
+      ),
+    },
+  },
   build: {
     target: "es2022",
     sourcemap: true,

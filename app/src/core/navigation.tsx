@@ -1,0 +1,157 @@
+/**
+ * The one page stack. A page is pushed with a render function and the pusher
+ * awaits its result. The back action closes the top page: Android's hardware
+ * back button (Ionic's "ionBackButton"), the browser's back and the Escape key.
+ */
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
+import "./navigation.css";
+
+export type PageCloser<T> = (result?: T) => void;
+export type PageRenderer<T> = (close: PageCloser<T>) => ReactNode;
+
+export interface Navigator {
+  /** Shows a page over the current one; settles with its result when it closes. */
+  push<T>(render: PageRenderer<T>): Promise<T | undefined>;
+  /** Closes the top page without a result; false when only the home page is left. */
+  back(): boolean;
+  /** Closes every page above the home page. */
+  popToRoot(): void;
+}
+
+interface StackEntry {
+  id: number;
+  element: ReactNode;
+  leaving: boolean;
+  finish: (result: unknown) => void;
+}
+
+export const PAGE_EXIT_MS = 200;
+const NavigatorContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error("useNavigator needs a NavigationStack above it.");
+  return navigator;
+}
+
+interface BackButtonEvent extends Event {
+  detail: { register: (priority: number, handler: (next: () => void) => void) => void };
+}
+
+function topOf(entries: readonly StackEntry[]): number | undefined {
+  return entries.filter((entry) => !entry.leaving).at(-1)?.id;
+}
+
+export function NavigationStack({ home }: { home: ReactNode }) {
+  const [entries, setEntries] = useState<StackEntry[]>([]);
+  // The stack as of the last change, for handlers that run between renders.
+  const entriesRef = useRef<StackEntry[]>([]);
+  const update = useCallback((change: (current: StackEntry[]) => StackEntry[]) => {
+    entriesRef.current = change(entriesRef.current);
+    setEntries(entriesRef.current);
+  }, []);
+  const nextId = useRef(1);
+  // Browser history entries that we go back over ourselves and must not treat as "back".
+  const ownHistoryPops = useRef(0);
+
+  const close = useCallback(
+    (id: number, result: unknown, fromHistory: boolean) => {
+      const entry = entriesRef.current.find((candidate) => candidate.id === id);
+      if (!entry || entry.leaving) return;
+      entry.finish(result);
+      update((current) => current.map((e) => (e.id === id ? { ...e, leaving: true } : e)));
+      setTimeout(() => update((current) => current.filter((e) => e.id !== id)), PAGE_EXIT_MS);
+      if (!fromHistory && typeof history !== "undefined" && history.state?.velarinPage === id) {
+        ownHistoryPops.current++;
+        history.back();
+      }
+    },
+    [update],
+  );
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push<T>(render: PageRenderer<T>) {
+        return new Promise<T | undefined>((resolve) => {
+          const id = nextId.current++;
+          const closer: PageCloser<T> = (result) => close(id, result, false);
+          const entry: StackEntry = {
+            id,
+            element: render(closer),
+            leaving: false,
+            finish: (result) => resolve(result as T | undefined),
+          };
+          update((current) => [...current, entry]);
+          history.pushState({ velarinPage: id }, "");
+        });
+      },
+      back() {
+        const id = topOf(entriesRef.current);
+        if (id === undefined) return false;
+        close(id, undefined, false);
+        return true;
+      },
+      popToRoot() {
+        for (const entry of [...entriesRef.current].reverse()) close(entry.id, undefined, false);
+      },
+    }),
+    [close, update],
+  );
+
+  useEffect(() => {
+    const onPopState = () => {
+      if (ownHistoryPops.current > 0) {
+        ownHistoryPops.current--;
+        return;
+      }
+      const id = topOf(entriesRef.current);
+      if (id !== undefined) close(id, undefined, true);
+    };
+    const onBackButton = (event: Event) => {
+      (event as BackButtonEvent).detail.register(100, (next) => {
+        if (!navigator.back()) next();
+      });
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && !event.defaultPrevented && navigator.back())
+        event.preventDefault();
+    };
+    window.addEventListener("popstate", onPopState);
+    document.addEventListener("ionBackButton", onBackButton);
+    window.addEventListener("keydown", onKeyDown);
+    return () => {
+      window.removeEventListener("popstate", onPopState);
+      document.removeEventListener("ionBackButton", onBackButton);
+      window.removeEventListener("keydown", onKeyDown);
+    };
+  }, [close, navigator]);
+
+  const topVisibleId = topOf(entries);
+  return (
+    <NavigatorContext value={navigator}>
+      <div className="nav-stack">
+        <div className="nav-page ion-page" inert={topVisibleId !== undefined} data-page="home">
+          {home}
+        </div>
+        {entries.map((entry) => (
+          <div
+            key={entry.id}
+            className={`nav-page ion-page nav-pushed${entry.leaving ? " nav-leaving" : ""}`}
+            inert={entry.leaving || entry.id !== topVisibleId}
+          >
+            {entry.element}
+          </div>
+        ))}
+      </div>
+    </NavigatorContext>
+  );
+}

@@ -1,0 +1,12 @@
+import { Capacitor } from "@capacitor/core";
+import type { Platform } from "./platform.ts";
+import { createWebPlatform } from "./web-platform.ts";
+
+/** Picks the platform of this device; the Capacitor plugins stay out of the browser bundle. */
+export async function createPlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    const { createCapacitorPlatform } = await import("./capacitor-platform.ts");
+    return createCapacitorPlatform();
+  }
+  return createWebPlatform();
+}

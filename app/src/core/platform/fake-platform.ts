@@ -1,0 +1,175 @@
+/** In-memory platform for tests: records every call and lets a test set answers and failures. */
+import type { CrashReport, CrashReporter } from "./crash-reporter.ts";
+import type { DeviceInfoResult, DeviceInfoService } from "./device-info.ts";
+import type { FirebaseCore, FirebaseOptions } from "./firebase-core.ts";
+import type { KeyValueStore } from "./key-value-store.ts";
+import type {
+  AndroidLocalNotifications,
+  LocalNotifications,
+  NotificationChannel,
+} from "./local-notifications.ts";
+import type { AdapterStatus, MobileAds } from "./mobile-ads.ts";
+import type { PackageInfoResult, PackageInfoService } from "./package-info.ts";
+import type { Platform } from "./platform.ts";
+import type { ForegroundPresentationOptions, PushMessaging } from "./push-messaging.ts";
+
+export class FakeKeyValueStore implements KeyValueStore {
+  readonly entries = new Map<string, string>();
+  readAllCalls = 0;
+  /** How many of the next readAll calls fail. */
+  failNextReads = 0;
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.entries.set(key, value);
+  }
+
+  readAll(): Promise<Record<string, string>> {
+    this.readAllCalls++;
+    if (this.failNextReads > 0) {
+      this.failNextReads--;
+      return Promise.reject(new Error("storage unavailable"));
+    }
+    return Promise.resolve(Object.fromEntries(this.entries));
+  }
+
+  write({ key, value }: { key: string; value: string }): Promise<void> {
+    this.entries.set(key, value);
+    return Promise.resolve();
+  }
+}
+
+export class FakePackageInfo implements PackageInfoService {
+  calls = 0;
+  constructor(public info: PackageInfoResult = { versionName: "1.0.0", buildNumber: "1" }) {}
+
+  getInfo(): Promise<PackageInfoResult> {
+    this.calls++;
+    return Promise.resolve({ ...this.info });
+  }
+}
+
+export class FakeDeviceInfo implements DeviceInfoService {
+  calls = 0;
+  constructor(
+    public info: DeviceInfoResult = {
+      os: "Android",
+      sdkLevel: 34,
+      manufacturer: "Google",
+      model: "Pixel 8",
+    },
+  ) {}
+
+  getInfo(): Promise<DeviceInfoResult> {
+    this.calls++;
+    return Promise.resolve({ ...this.info });
+  }
+}
+
+export class FakeCrashReporter implements CrashReporter {
+  readonly reports: CrashReport[] = [];
+  collectionEnabled: boolean | undefined;
+
+  record(report: CrashReport): Promise<void> {
+    this.reports.push(report);
+    return Promise.resolve();
+  }
+
+  setCollectionEnabled({ enabled }: { enabled: boolean }): Promise<void> {
+    this.collectionEnabled = enabled;
+    return Promise.resolve();
+  }
+}
+
+export class FakeFirebase implements FirebaseCore {
+  readonly initialized: FirebaseOptions[] = [];
+  failure: Error | undefined;
+
+  initializeApp(options: FirebaseOptions): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    this.initialized.push(options);
+    return Promise.resolve();
+  }
+}
+
+export class FakePushMessaging implements PushMessaging {
+  token: string | null = "fake-registration-token";
+  readonly presentationOptions: ForegroundPresentationOptions[] = [];
+  backgroundHandlerRegistered = false;
+
+  getToken(): Promise<{ token: string | null }> {
+    return Promise.resolve({ token: this.token });
+  }
+
+  setForegroundPresentationOptions(options: ForegroundPresentationOptions): Promise<void> {
+    this.presentationOptions.push(options);
+    return Promise.resolve();
+  }
+
+  registerBackgroundHandler(): Promise<void> {
+    this.backgroundHandlerRegistered = true;
+    return Promise.resolve();
+  }
+}
+
+export class FakeAndroidNotifications implements AndroidLocalNotifications {
+  readonly channels: NotificationChannel[] = [];
+  smallIcon: string | undefined;
+  onTap: ((payload: string | undefined) => void) | undefined;
+
+  createChannel(channel: NotificationChannel): Promise<void> {
+    this.channels.push(channel);
+    return Promise.resolve();
+  }
+
+  initialize(options: {
+    smallIcon: string;
+    onTap: (payload: string | undefined) => void;
+  }): Promise<void> {
+    this.smallIcon = options.smallIcon;
+    this.onTap = options.onTap;
+    return Promise.resolve();
+  }
+}
+
+export class FakeLocalNotifications implements LocalNotifications {
+  constructor(
+    readonly android: FakeAndroidNotifications | undefined = new FakeAndroidNotifications(),
+  ) {}
+}
+
+export class FakeMobileAds implements MobileAds {
+  initializeCalls = 0;
+  failure: Error | undefined;
+  constructor(public adapters: AdapterStatus[] = []) {}
+
+  initialize(): Promise<{ adapters: AdapterStatus[] }> {
+    this.initializeCalls++;
+    if (this.failure) return Promise.reject(this.failure);
+    return Promise.resolve({ adapters: [...this.adapters] });
+  }
+}
+
+export interface FakePlatform extends Platform {
+  readonly keyValueStore: FakeKeyValueStore;
+  readonly packageInfo: FakePackageInfo;
+  readonly deviceInfo: FakeDeviceInfo;
+  readonly crashReporter: FakeCrashReporter;
+  readonly firebase: FakeFirebase;
+  readonly pushMessaging: FakePushMessaging;
+  readonly localNotifications: FakeLocalNotifications;
+  readonly mobileAds: FakeMobileAds;
+}
+
+export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
+  return {
+    keyValueStore: new FakeKeyValueStore(),
+    packageInfo: new FakePackageInfo(),
+    deviceInfo: new FakeDeviceInfo(),
+    crashReporter: new FakeCrashReporter(),
+    firebase: new FakeFirebase(),
+    pushMessaging: new FakePushMessaging(),
+    localNotifications: new FakeLocalNotifications(),
+    mobileAds: new FakeMobileAds(),
+    ...overrides,
+  };
+}

@@ -1,0 +1,20 @@
+import type { CrashReporter } from "./crash-reporter.ts";
+import type { DeviceInfoService } from "./device-info.ts";
+import type { FirebaseCore } from "./firebase-core.ts";
+import type { KeyValueStore } from "./key-value-store.ts";
+import type { LocalNotifications } from "./local-notifications.ts";
+import type { MobileAds } from "./mobile-ads.ts";
+import type { PackageInfoService } from "./package-info.ts";
+import type { PushMessaging } from "./push-messaging.ts";
+
+/** Every platform service the app reaches, chosen once at start-up. */
+export interface Platform {
+  readonly keyValueStore: KeyValueStore;
+  readonly packageInfo: PackageInfoService;
+  readonly deviceInfo: DeviceInfoService;
+  readonly crashReporter: CrashReporter;
+  readonly firebase: FirebaseCore;
+  readonly pushMessaging: PushMessaging;
+  readonly localNotifications: LocalNotifications;
+  readonly mobileAds: MobileAds;
+}

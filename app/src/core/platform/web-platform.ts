@@ -1,0 +1,111 @@
+/** The browser build's platform: localStorage, navigator, a console crash reporter, no ads SDK. */
+import { buildSettings } from "../build-settings.ts";
+import type { CrashReport, CrashReporter } from "./crash-reporter.ts";
+import type { DeviceInfoResult, DeviceInfoService } from "./device-info.ts";
+import type { FirebaseCore } from "./firebase-core.ts";
+import type { KeyValueStore } from "./key-value-store.ts";
+import type { LocalNotifications } from "./local-notifications.ts";
+import type { MobileAds } from "./mobile-ads.ts";
+import type { PackageInfoService } from "./package-info.ts";
+import type { Platform } from "./platform.ts";
+import { PlatformUnavailableError } from "./platform-unavailable-error.ts";
+import type { PushMessaging } from "./push-messaging.ts";
+
+const STORAGE_PREFIX = "velarin.";
+
+class LocalStorageKeyValueStore implements KeyValueStore {
+  constructor(private readonly storage: Storage) {}
+
+  readAll(): Promise<Record<string, string>> {
+    const entries: Record<string, string> = {};
+    for (let index = 0; index < this.storage.length; index++) {
+      const storageKey = this.storage.key(index);
+      if (storageKey?.startsWith(STORAGE_PREFIX)) {
+        const value = this.storage.getItem(storageKey);
+        if (value !== null) entries[storageKey.slice(STORAGE_PREFIX.length)] = value;
+      }
+    }
+    return Promise.resolve(entries);
+  }
+
+  write({ key, value }: { key: string; value: string }): Promise<void> {
+    this.storage.setItem(STORAGE_PREFIX + key, value);
+    return Promise.resolve();
+  }
+}
+
+const webPackageInfo: PackageInfoService = {
+  getInfo: () =>
+    Promise.resolve({
+      versionName: buildSettings.versionName,
+      buildNumber: buildSettings.buildNumber,
+    }),
+};
+
+/** Browsers have no SDK level: the browser's major version stands in for it. */
+export function describeBrowser(
+  userAgent: string,
+  vendor: string,
+  platform: string,
+): DeviceInfoResult {
+  const engine = /(?:Chrome|Chromium|Firefox|Version)\/(\d+)/.exec(userAgent);
+  return {
+    os: "Web",
+    sdkLevel: engine?.[1] ? Number(engine[1]) : 0,
+    manufacturer: vendor || "unknown",
+    model: platform || "unknown",
+  };
+}
+
+const webDeviceInfo: DeviceInfoService = {
+  getInfo: () =>
+    Promise.resolve(describeBrowser(navigator.userAgent, navigator.vendor, navigator.platform)),
+};
+
+class ConsoleCrashReporter implements CrashReporter {
+  private enabled = true;
+
+  record(report: CrashReport): Promise<void> {
+    if (this.enabled) {
+      console.error(`[crash] ${report.fatal ? "fatal" : "non-fatal"}: ${report.error}`, report);
+    }
+    return Promise.resolve();
+  }
+
+  setCollectionEnabled({ enabled }: { enabled: boolean }): Promise<void> {
+    this.enabled = enabled;
+    return Promise.resolve();
+  }
+}
+
+const webFirebase: FirebaseCore = {
+  initializeApp: () => Promise.reject(new PlatformUnavailableError("Firebase")),
+};
+
+const webPushMessaging: PushMessaging = {
+  // No Firebase messaging in the browser: there is no registration token.
+  getToken: () => Promise.resolve({ token: null }),
+  // Browsers decide themselves how a notification is presented.
+  setForegroundPresentationOptions: () => Promise.resolve(),
+  // Background messages would need a service worker, which this build does not register.
+  registerBackgroundHandler: () => Promise.resolve(),
+};
+
+const webLocalNotifications: LocalNotifications = { android: undefined };
+
+const webMobileAds: MobileAds = {
+  initialize: () => Promise.reject(new PlatformUnavailableError("Google Mobile Ads")),
+};
+
+export function createWebPlatform(storage: Storage = window.localStorage): Platform {
+  return {
+    keyValueStore: new LocalStorageKeyValueStore(storage),
+    packageInfo: webPackageInfo,
+    deviceInfo: webDeviceInfo,
+    crashReporter: new ConsoleCrashReporter(),
+    firebase: webFirebase,
+    pushMessaging: webPushMessaging,
+    localNotifications: webLocalNotifications,
+    mobileAds: webMobileAds,
+  };
+}

@@ -1,0 +1,119 @@
+/**
+ * The start-up sequence: every step awaited in turn, each announced on the
+ * start-up log, ending with the root view attached and the done line.
+ */
+import type { ErrorInfo } from "react";
+import { consoleLog } from "./console-log.ts";
+import type { NotificationTapStream } from "./notification-tap-stream.ts";
+import { crashReportOf } from "./platform/crash-reporter.ts";
+import type { FirebaseOptions } from "./platform/firebase-core.ts";
+import type { NotificationChannel } from "./platform/local-notifications.ts";
+import type { Platform } from "./platform/platform.ts";
+import type { StartupLogger } from "./startup-log.ts";
+import { installToolkitErrorHandler } from "./toolkit-error-boundary.tsx";
+
+export const UPDATE_CHANNEL: NotificationChannel = {
+  id: "atis_channel",
+  name: "ATIS Update Notifications",
+  description: "This channel is used for notifications of new ATIS updates.",
+  importance: "max",
+  showBadge: true,
+  sound: true,
+  vibration: true,
+  lights: false,
+};
+
+export const NOTIFICATION_SMALL_ICON = "ic_notification";
+
+export interface StartupDependencies {
+  platform: Platform;
+  log: StartupLogger;
+  firebaseOptions: FirebaseOptions;
+  /** Where uncaught errors and rejections are announced. */
+  errorEvents: Pick<Window, "addEventListener">;
+  taps: NotificationTapStream;
+  /** Attaches the root view and schedules its first frame, without waiting for it. */
+  attachRoot: () => void;
+  /**
+   * Browser builds lack some platform services (ads SDK, Firebase); there a failed
+   * service is logged and reported and start-up goes on, so the app always opens.
+   */
+  continueAfterPlatformFailure: boolean;
+}
+
+export async function runStartup(deps: StartupDependencies): Promise<void> {
+  const { platform, log } = deps;
+  const { crashReporter } = platform;
+
+  const platformStep = async (work: () => Promise<void>): Promise<void> => {
+    if (!deps.continueAfterPlatformFailure) return work();
+    try {
+      await work();
+    } catch (error) {
+      consoleLog(`Start-up step failed, continuing: ${String(error)}`);
+      await crashReporter.record(crashReportOf(error, false));
+    }
+  };
+
+  log("Initializing Mobile Ads + SDK Bindings...");
+  await platformStep(async () => {
+    const { adapters } = await platform.mobileAds.initialize();
+    for (const adapter of adapters) log(`Adapter status for ${adapter.name}: ${adapter.state}`);
+  });
+
+  log("Initializing Firebase...");
+  await platformStep(() => platform.firebase.initializeApp(deps.firebaseOptions));
+
+  installToolkitErrorHandler((error: unknown, info: ErrorInfo) => {
+    console.error(error, info.componentStack);
+    const diagnostics = (info.componentStack ?? "").split("\n").map((line) => line.trim());
+    void crashReporter.record({
+      ...crashReportOf(error, true),
+      reason: "thrown while rendering",
+      information: diagnostics.filter((line) => line !== "").join("\n"),
+    });
+  });
+
+  deps.errorEvents.addEventListener("error", (event: ErrorEvent) => {
+    void crashReporter.record(crashReportOf(event.error ?? event.message, true));
+    event.preventDefault();
+  });
+  deps.errorEvents.addEventListener("unhandledrejection", (event: PromiseRejectionEvent) => {
+    void crashReporter.record(crashReportOf(event.reason, true));
+    event.preventDefault();
+  });
+
+  await platformStep(() => platform.pushMessaging.registerBackgroundHandler());
+
+  const android = platform.localNotifications.android;
+  log("Creating Android notification channel...");
+  if (android) await platformStep(() => android.createChannel(UPDATE_CHANNEL));
+
+  log("Creating iOS notification options...");
+  await platformStep(() =>
+    platform.pushMessaging.setForegroundPresentationOptions({
+      alert: true,
+      badge: true,
+      sound: true,
+    }),
+  );
+
+  log("Initializing local notifications...");
+  if (android) {
+    await platformStep(() =>
+      android.initialize({
+        smallIcon: NOTIFICATION_SMALL_ICON,
+        onTap: (payload) => {
+          if (payload === undefined) return;
+          log(`notification payload: ${payload}`);
+          deps.taps.add(payload);
+        },
+      }),
+    );
+  }
+
+  log("Starting application...");
+  deps.attachRoot();
+
+  log(null, true);
+}

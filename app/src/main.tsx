@@ -1,0 +1,38 @@
+/** Entry point: picks the platform, then runs the start-up sequence. */
+import { Capacitor } from "@capacitor/core";
+import { setupIonicReact } from "@ionic/react";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { AppRoot } from "./core/app-root.tsx";
+import { buildSettings } from "./core/build-settings.ts";
+import { notificationTaps } from "./core/notification-tap-stream.ts";
+import { createPlatform } from "./core/platform/create-platform.ts";
+import { StartupLog } from "./core/startup-log.ts";
+import { runStartup } from "./core/startup.ts";
+import { MainScreen } from "./home/main-screen.tsx";
+import "./core/styles.ts";
+
+async function main(): Promise<void> {
+  // Binding the UI toolkit comes first: Ionic must know its mode before any component exists.
+  setupIonicReact({ mode: "md" });
+  const platform = await createPlatform();
+  const container = document.getElementById("root");
+  if (!container) throw new Error("index.html has no #root element.");
+  await runStartup({
+    platform,
+    log: StartupLog,
+    firebaseOptions: buildSettings.firebaseOptions,
+    errorEvents: window,
+    taps: notificationTaps,
+    continueAfterPlatformFailure: !Capacitor.isNativePlatform(),
+    attachRoot: () => {
+      createRoot(container).render(
+        <StrictMode>
+          <AppRoot platform={platform} home={<MainScreen />} />
+        </StrictMode>,
+      );
+    },
+  });
+}
+
+void main();

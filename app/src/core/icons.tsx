@@ -3,6 +3,8 @@
  * the glyph comes from the Material Design Icons set.
  */
 import {
+  mdiAirplaneLanding,
+  mdiAirplaneTakeoff,
   mdiAlertCircle,
   mdiAlertOutline,
   mdiCheckboxMarkedOutline,
@@ -23,6 +25,8 @@ export const Icons = {
   error: { codePoint: 0xe237, path: mdiAlertCircle },
   keyboardArrowRight: { codePoint: 0xe355, path: mdiChevronRight },
   moreVert: { codePoint: 0xe404, path: mdiDotsVertical },
+  departure: { codePoint: 0xf227, path: mdiAirplaneTakeoff },
+  arrival: { codePoint: 0xf3b8, path: mdiAirplaneLanding },
 } as const satisfies Record<string, IconGlyph>;
 
 export interface IconProps {

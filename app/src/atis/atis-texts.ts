@@ -1,0 +1,105 @@
+/** Every text shown or shared about a bulletin, composed in one place. */
+import { UTCDate } from "@date-fns/utc";
+import { format, parseISO } from "date-fns";
+import { Icons, type IconGlyph } from "../core/icons.tsx";
+import { AtisType, historyType, type AtisReport } from "./atis-report.ts";
+
+interface TypeTexts {
+  word: string;
+  header: "combinedHeader" | "departureHeader" | "arrivalHeader";
+  body: "combinedBody" | "departureBody" | "arrivalBody";
+  historyPhrase: string;
+}
+
+const TYPE_TEXTS: Record<AtisType, TypeTexts> = {
+  [AtisType.combined]: {
+    word: "Airport",
+    header: "combinedHeader",
+    body: "combinedBody",
+    historyPhrase: " - Information ",
+  },
+  [AtisType.departure]: {
+    word: "Departure",
+    header: "departureHeader",
+    body: "departureBody",
+    historyPhrase: " - Departure ",
+  },
+  [AtisType.arrival]: {
+    word: "Arrival",
+    header: "arrivalHeader",
+    body: "arrivalBody",
+    historyPhrase: " - Arrival ",
+  },
+};
+
+/** Ages above this many minutes are shown as "> 75" and marked stale. */
+export const STALE_AGE_MINUTES = 75;
+
+export function typeWord(type: AtisType): string {
+  return TYPE_TEXTS[type].word;
+}
+
+/** The letter at index 12 of a header; "" when there is none. */
+export function informationLetter(header: string | undefined): string {
+  return header !== undefined && header.length >= 13 ? header.charAt(12) : "";
+}
+
+export function tabLetter(report: AtisReport, type: AtisType): string {
+  return informationLetter(report[TYPE_TEXTS[type].header]);
+}
+
+/** "DEPARTURE\nINFORMATION\n12 mins ago" */
+export function tabLabel(type: AtisType, ageMinutes: number): string {
+  const age = ageMinutes > STALE_AGE_MINUTES ? `> ${STALE_AGE_MINUTES}` : String(ageMinutes);
+  return `${typeWord(type).toUpperCase()}\nINFORMATION\n${age} mins ago`;
+}
+
+export function tabBody(report: AtisReport, type: AtisType): string | undefined {
+  return report[TYPE_TEXTS[type].body];
+}
+
+/**
+ * Reads an ISO 8601 date-time: a zone or "Z" gives a UTC time, shown as UTC;
+ * a text without zone is local time, shown as local time.
+ */
+function historyTime(updatedAt: string | undefined): Date {
+  if (updatedAt === undefined) throw new RangeError("The history element has no updatedAt.");
+  const parsed = parseISO(updatedAt);
+  if (Number.isNaN(parsed.getTime())) {
+    throw new RangeError(`"${updatedAt}" is not an ISO 8601 date-time.`);
+  }
+  const hasZone = /(?:Z|[+-]\d{2}(?::?\d{2})?)$/i.test(updatedAt.trim()) && updatedAt.includes("T");
+  return hasZone ? new UTCDate(parsed.getTime()) : parsed;
+}
+
+/** "23:59:59Z - Departure B" */
+export function historyTitle(report: AtisReport): string {
+  const time = format(historyTime(report.updatedAt), "HH:mm:ss");
+  const phrase = TYPE_TEXTS[historyType(report)].historyPhrase;
+  return `${time}Z${phrase}${informationLetter(report.dataHeader)}`;
+}
+
+export interface HistoryLeading {
+  /** The departure or arrival icon; none for a combined element. */
+  icon: IconGlyph | undefined;
+  letter: string;
+}
+
+export const HISTORY_LEADING_ICON_SIZE = 12;
+
+export function historyLeading(report: AtisReport): HistoryLeading {
+  const type = historyType(report);
+  const icon =
+    type === AtisType.departure ? Icons.departure : type === AtisType.arrival ? Icons.arrival : undefined;
+  return { icon, letter: informationLetter(report.dataHeader) };
+}
+
+/** "Monday 01-15-2024" */
+export function historyDay(report: AtisReport): string {
+  return format(historyTime(report.updatedAt), "EEEE MM-dd-yyyy");
+}
+
+/** The UTC clock: "14:05:09Z". */
+export function utcClockText(instant: Date): string {
+  return `${format(new UTCDate(instant.getTime()), "HH:mm:ss")}Z`;
+}

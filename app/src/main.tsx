@@ -1,12 +1,11 @@
 /** Entry point: picks the platform, then runs the start-up sequence. */
-import { Capacitor } from "@capacitor/core";
 import { setupIonicReact } from "@ionic/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./core/app-root.tsx";
 import { buildSettings } from "./core/build-settings.ts";
 import { notificationTaps } from "./core/notification-tap-stream.ts";
-import { createPlatform } from "./core/platform/create-platform.ts";
+import { createPlatform, isNativePlatform } from "./core/platform/create-platform.ts";
 import { StartupLog } from "./core/startup-log.ts";
 import { runStartup } from "./core/startup.ts";
 import { MainScreen } from "./home/main-screen.tsx";
@@ -24,7 +23,7 @@ async function main(): Promise<void> {
     firebaseOptions: buildSettings.firebaseOptions,
     errorEvents: window,
     taps: notificationTaps,
-    continueAfterPlatformFailure: !Capacitor.isNativePlatform(),
+    continueAfterPlatformFailure: !isNativePlatform(),
     attachRoot: () => {
       createRoot(container).render(
         <StrictMode>

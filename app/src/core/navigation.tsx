@@ -47,6 +47,10 @@ interface BackButtonEvent extends Event {
   detail: { register: (priority: number, handler: (next: () => void) => void) => void };
 }
 
+function isOwnHistoryEntry(state: unknown, id: number): boolean {
+  return typeof state === "object" && state !== null && "velarinPage" in state && state.velarinPage === id;
+}
+
 function topOf(entries: readonly StackEntry[]): number | undefined {
   return entries.filter((entry) => !entry.leaving).at(-1)?.id;
 }
@@ -70,7 +74,7 @@ export function NavigationStack({ home }: { home: ReactNode }) {
       entry.finish(result);
       update((current) => current.map((e) => (e.id === id ? { ...e, leaving: true } : e)));
       setTimeout(() => update((current) => current.filter((e) => e.id !== id)), PAGE_EXIT_MS);
-      if (!fromHistory && typeof history !== "undefined" && history.state?.velarinPage === id) {
+      if (!fromHistory && isOwnHistoryEntry(history.state, id)) {
         ownHistoryPops.current++;
         history.back();
       }

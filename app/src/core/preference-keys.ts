@@ -1,5 +1,10 @@
 /** Every preference the app keeps, with its stored key, type and default. */
-import type { PreferenceStore, PreferenceType, PreferenceTypes } from "./preference-store.ts";
+import type {
+  PreferenceStore,
+  PreferenceType,
+  PreferenceTypes,
+  PreferenceWriteValue,
+} from "./preference-store.ts";
 
 export interface Preference<T extends PreferenceType> {
   readonly key: string;
@@ -39,13 +44,13 @@ export function readPreference<T extends PreferenceType>(
   const value = store.get(preference.key, preference.type);
   if (value !== undefined) return value;
   const fallback = preference.fallback;
-  return (Array.isArray(fallback) ? [...fallback] : fallback) as PreferenceTypes[T];
+  return (Array.isArray(fallback) ? fallback.slice() : fallback) as PreferenceTypes[T];
 }
 
 export function writePreference<T extends PreferenceType>(
   store: PreferenceStore,
   preference: Preference<T>,
-  value: PreferenceTypes[T],
+  value: PreferenceWriteValue<T>,
 ): Promise<void> {
   return store.set(preference.key, preference.type, value);
 }

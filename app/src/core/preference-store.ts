@@ -13,6 +13,10 @@ export interface PreferenceTypes {
   textList: string[];
 }
 export type PreferenceType = keyof PreferenceTypes;
+/** What a write accepts: lists may be read-only, the store keeps its own copy. */
+export type PreferenceWriteValue<T extends PreferenceType> = T extends "textList"
+  ? readonly string[]
+  : PreferenceTypes[T];
 
 type StoredValue = {
   [T in PreferenceType]: { type: T; value: PreferenceTypes[T] };
@@ -75,17 +79,17 @@ export class PreferenceStore {
     if (!stored) return undefined;
     if (stored.type !== type) throw new PreferenceTypeError(key, type, stored.type);
     const value = stored.value as PreferenceTypes[T];
-    return Array.isArray(value) ? ([...value] as PreferenceTypes[T]) : value;
+    return Array.isArray(value) ? (value.slice() as PreferenceTypes[T]) : value;
   }
 
   /** Visible to reads at once; the promise settles when the value is persisted. */
-  set<T extends PreferenceType>(key: string, type: T, value: PreferenceTypes[T]): Promise<void> {
+  set<T extends PreferenceType>(key: string, type: T, value: PreferenceWriteValue<T>): Promise<void> {
     if (!VALID_VALUE[type](value)) {
       return Promise.reject(
         new TypeError(`"${key}" cannot hold ${JSON.stringify(value)} as ${type}.`),
       );
     }
-    const stored = { type, value: Array.isArray(value) ? [...value] : value } as StoredValue;
+    const stored = { type, value: Array.isArray(value) ? value.slice() : value } as StoredValue;
     this.values.set(key, stored);
     return this.backend.write({ key, value: JSON.stringify(stored) });
   }

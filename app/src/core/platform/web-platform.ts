@@ -42,24 +42,24 @@ const webPackageInfo: PackageInfoService = {
     }),
 };
 
-/** Browsers have no SDK level: the browser's major version stands in for it. */
-export function describeBrowser(
-  userAgent: string,
-  vendor: string,
-  platform: string,
-): DeviceInfoResult {
-  const engine = /(?:Chrome|Chromium|Firefox|Version)\/(\d+)/.exec(userAgent);
+/**
+ * Browsers have no SDK level, maker or model: the browser's major version, its
+ * name and the system named in its user agent stand in for them.
+ */
+export function describeBrowser(userAgent: string): DeviceInfoResult {
+  const browser = /(Firefox|Edg|Chromium|Chrome|Safari)\/(\d+)/.exec(userAgent);
+  const system = /\(([^)]+)\)/.exec(userAgent);
   return {
     os: "Web",
-    sdkLevel: engine?.[1] ? Number(engine[1]) : 0,
-    manufacturer: vendor || "unknown",
-    model: platform || "unknown",
+    sdkLevel: browser?.[2] ? Number(browser[2]) : 0,
+    manufacturer: browser?.[1] ?? "unknown",
+    model: system?.[1] ?? "unknown",
   };
 }
 
 const webDeviceInfo: DeviceInfoService = {
   getInfo: () =>
-    Promise.resolve(describeBrowser(navigator.userAgent, navigator.vendor, navigator.platform)),
+    Promise.resolve(describeBrowser(navigator.userAgent)),
 };
 
 class ConsoleCrashReporter implements CrashReporter {

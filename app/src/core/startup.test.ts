@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NotificationTapStream } from "./notification-tap-stream.ts";
+import { createFakePlatform, FakeLocalNotifications, type FakePlatform } from "./platform/fake-platform.ts";
+import { createStartupLog } from "./startup-log.ts";
+import { runStartup, UPDATE_CHANNEL, type StartupDependencies } from "./startup.ts";
+import { recordConsole } from "../testing/console-recorder.ts";
+
+const STEP_LINES = [
+  "Initializing Mobile Ads + SDK Bindings...",
+  "Initializing Firebase...",
+  "Creating Android notification channel...",
+  "Creating iOS notification options...",
+  "Initializing local notifications...",
+  "Starting application...",
+];
+
+function setup(platform: FakePlatform, continueAfterPlatformFailure = false) {
+  const lines: string[] = [];
+  const events = new EventTarget();
+  const taps = new NotificationTapStream();
+  const attachRoot = vi.fn(() => lines.push("<attached>"));
+  const deps: StartupDependencies = {
+    platform,
+    log: createStartupLog(() => 0, (line) => lines.push(line)),
+    firebaseOptions: {
+      apiKey: "key",
+      appId: "app",
+      messagingSenderId: "sender",
+      projectId: "project",
+      databaseURL: "",
+      storageBucket: "",
+    },
+    errorEvents: events,
+    taps,
+    attachRoot,
+    continueAfterPlatformFailure,
+  };
+  return { deps, lines, events, taps, attachRoot };
+}
+
+const withoutPrefix = (lines: string[]) => lines.map((line) => line.replace(/^\[\+\d{4,}\] /, ""));
+
+describe("the start-up sequence", () => {
+  let console: ReturnType<typeof recordConsole>;
+  beforeEach(() => {
+    console = recordConsole();
+    vi.spyOn(globalThis.console, "log").mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    console.stop();
+    vi.restoreAllMocks();
+  });
+
+  it("runs every step in order and attaches the root before the done line", async () => {
+    const platform = createFakePlatform();
+    platform.mobileAds.adapters = [
+      { name: "com.google.android.gms.ads.MobileAds", state: "AdapterInitializationState.ready" },
+      { name: "com.example.Mediation", state: "AdapterInitializationState.notReady" },
+    ];
+    const { deps, lines } = setup(platform);
+    await runStartup(deps);
+
+    expect(withoutPrefix(lines)).toEqual([
+      STEP_LINES[0],
+      "Adapter status for com.google.android.gms.ads.MobileAds: AdapterInitializationState.ready",
+      "Adapter status for com.example.Mediation: AdapterInitializationState.notReady",
+      ...STEP_LINES.slice(1),
+      "<attached>",
+      "[ DONE] Took 0 milliseconds to start application.",
+    ]);
+    expect(lines[0]).toBe("[+0000] Initializing Mobile Ads + SDK Bindings...");
+    expect(platform.firebase.initialized).toHaveLength(1);
+    expect(platform.pushMessaging.backgroundHandlerRegistered).toBe(true);
+    expect(platform.pushMessaging.presentationOptions).toEqual([{ alert: true, badge: true, sound: true }]);
+    expect(platform.localNotifications.android?.channels).toEqual([UPDATE_CHANNEL]);
+    expect(platform.localNotifications.android?.smallIcon).toBe("ic_notification");
+  });
+
+  it("still writes the notification lines where there is no Android implementation", async () => {
+    const platform = createFakePlatform({ localNotifications: new FakeLocalNotifications(undefined) });
+    const { deps, lines, attachRoot } = setup(platform);
+    await runStartup(deps);
+    expect(withoutPrefix(lines).filter((line) => STEP_LINES.includes(line))).toEqual(STEP_LINES);
+    expect(attachRoot).toHaveBeenCalledOnce();
+  });
+
+  it("stops at a failing step on a device, before the root is attached", async () => {
+    const platform = createFakePlatform();
+    platform.firebase.failure = new Error("no google-services.json");
+    const { deps, lines, attachRoot } = setup(platform);
+    await expect(runStartup(deps)).rejects.toThrow("no google-services.json");
+    expect(withoutPrefix(lines)).toEqual(STEP_LINES.slice(0, 2));
+    expect(attachRoot).not.toHaveBeenCalled();
+  });
+
+  it("in the browser, logs and reports a missing service and goes on to open the app", async () => {
+    const platform = createFakePlatform();
+    platform.mobileAds.failure = new Error("Google Mobile Ads is not available on this platform.");
+    platform.firebase.failure = new Error("Firebase is not available on this platform.");
+    const { deps, lines, attachRoot } = setup(platform, true);
+    await runStartup(deps);
+    expect(attachRoot).toHaveBeenCalledOnce();
+    expect(withoutPrefix(lines).slice(0, -1)).toEqual([...STEP_LINES, "<attached>"]);
+    expect(console.lines).toEqual([
+      "Start-up step failed, continuing: Error: Google Mobile Ads is not available on this platform.",
+      "Start-up step failed, continuing: Error: Firebase is not available on this platform.",
+    ]);
+    expect(platform.crashReporter.reports.map((report) => report.fatal)).toEqual([false, false]);
+  });
+
+  it("records uncaught errors and rejections as fatal and marks them handled", async () => {
+    const platform = createFakePlatform();
+    const { deps, events } = setup(platform);
+    await runStartup(deps);
+
+    const failure = new Error("boom");
+    const error = Object.assign(new Event("error", { cancelable: true }), { error: failure, message: "boom" });
+    events.dispatchEvent(error);
+    const rejection = Object.assign(new Event("unhandledrejection", { cancelable: true }), {
+      reason: "lost promise",
+    });
+    events.dispatchEvent(rejection);
+
+    expect(error.defaultPrevented).toBe(true);
+    expect(rejection.defaultPrevented).toBe(true);
+    expect(platform.crashReporter.reports).toEqual([
+      expect.objectContaining({ error: "Error: boom", fatal: true, stack: failure.stack }),
+      { error: "lost promise", fatal: true },
+    ]);
+  });
+
+  it("hands a tapped notification's payload to the tap stream with its log line", async () => {
+    const platform = createFakePlatform();
+    const { deps, lines, taps } = setup(platform);
+    await runStartup(deps);
+    const received: (string | undefined)[] = [];
+    taps.listen((payload) => received.push(payload));
+
+    platform.localNotifications.android?.onTap?.("KSFO");
+    platform.localNotifications.android?.onTap?.(undefined);
+
+    expect(received).toEqual(["KSFO"]);
+    expect(lines.at(-1)).toBe("[+0000] notification payload: KSFO");
+  });
+});

@@ -1,0 +1,345 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { findByIcao, type Airport } from "../airports/airport-catalogue.ts";
+import { FakeCrashReporter, createFakePlatform } from "../core/platform/fake-platform.ts";
+import { headerRecord, requestHeaders } from "../core/request-headers.ts";
+import {
+  closedPort,
+  startAtisSocketServer,
+  type AtisSocketServer,
+} from "../testing/atis-socket-server.ts";
+import { recordConsole } from "../testing/console-recorder.ts";
+import type { AtisReport } from "./atis-report.ts";
+import { LiveAtisFeed, type LiveAtisFeedOwner } from "./live-atis-feed.ts";
+
+function airport(icao: string): Airport {
+  const found = findByIcao(icao);
+  if (found === undefined) throw new Error(`${icao} is not in the catalogue`);
+  return found;
+}
+
+/** The main screen as the feed sees it, keeping what it was asked to do. */
+class RecordingOwner implements LiveAtisFeedOwner {
+  airport: Airport | undefined;
+  readonly shown: AtisReport[] = [];
+  clears = 0;
+  readonly errors: { title: string; message: string }[] = [];
+
+  constructor(airport?: Airport) {
+    this.airport = airport;
+  }
+  currentAirport(): Airport | undefined {
+    return this.airport;
+  }
+  showBulletin(report: AtisReport): void {
+    this.shown.push(report);
+  }
+  clearBulletin(): void {
+    this.clears++;
+  }
+  showFeedError(title: string, message: string): void {
+    this.errors.push({ title, message });
+  }
+}
+
+const platform = createFakePlatform();
+const SFO_BULLETIN = {
+  combinedHeader: "KSFO DATIS CB 1756Z",
+  combinedBody: "SFO ATIS INFO B 1756Z. 28012KT 10SM FEW008 14/09 A3002.",
+  updatedAt: "2024-01-15T17:56:00Z",
+  updateTime: 1705341360000,
+};
+
+let server: AtisSocketServer;
+let recording: ReturnType<typeof recordConsole>;
+let crashReporter: FakeCrashReporter;
+const feeds: LiveAtisFeed[] = [];
+
+function makeFeed(owner: LiveAtisFeedOwner, url = server.url): LiveAtisFeed {
+  const feed = new LiveAtisFeed(owner, {
+    serviceBaseUrl: url,
+    headers: () => requestHeaders(platform),
+    crashReporter,
+  });
+  feeds.push(feed);
+  return feed;
+}
+
+function linesAfter(line: string): string[] {
+  const index = recording.lines.indexOf(line);
+  expect(index, `"${line}" was not logged`).toBeGreaterThanOrEqual(0);
+  return recording.lines.slice(index + 1);
+}
+
+beforeEach(async () => {
+  server = await startAtisSocketServer();
+  recording = recordConsole();
+  crashReporter = new FakeCrashReporter();
+});
+
+afterEach(async () => {
+  for (const feed of feeds.splice(0)) feed.dispose();
+  recording.stop();
+  await server.close();
+});
+
+describe("joining rooms", () => {
+  it("connects with the common headers and joins the current airport's room", async () => {
+    const feed = makeFeed(new RecordingOwner(airport("KSFO")));
+    await feed.start();
+
+    await vi.waitFor(() => expect(server.roomRequests).toEqual(["KSFO"]));
+    expect(recording.lines).toEqual([
+      `*** socket.io API Url used: ${server.url}`,
+      "*** socket.io: Connection established.",
+      "*** socket.io: Changing room to KSFO",
+    ]);
+    const expected = headerRecord(await requestHeaders(platform));
+    const handshake = server.connections[0]?.handshake;
+    expect(handshake?.auth).toEqual(expected);
+    for (const [name, value] of Object.entries(expected)) {
+      expect(handshake?.headers[name.toLowerCase()]).toBe(value);
+    }
+  });
+
+  it("ignores a room chosen before the socket exists and joins it on the first connect", async () => {
+    const owner = new RecordingOwner();
+    const feed = makeFeed(owner);
+    owner.airport = airport("KJFK");
+    feed.changeRoom("KJFK");
+    expect(recording.lines).toEqual([]);
+
+    await feed.start();
+    await vi.waitFor(() => expect(server.roomRequests).toContain("KJFK"));
+    // A later room marks the end of what the connect sent: anything queued earlier would precede it.
+    feed.changeRoom("KLAX");
+    await vi.waitFor(() => expect(server.roomRequests).toContain("KLAX"));
+
+    expect(server.roomRequests).toEqual(["KJFK", "KLAX"]);
+    expect(linesAfter(`*** socket.io API Url used: ${server.url}`)).toEqual([
+      "*** socket.io: Connection established.",
+      "*** socket.io: Changing room to KJFK",
+      "*** socket.io: Changing room to KLAX",
+    ]);
+  });
+
+  it("queues a room chosen while connecting and sends it again from the connect handler", async () => {
+    const owner = new RecordingOwner();
+    const feed = makeFeed(owner);
+    await feed.start();
+    owner.airport = airport("KORD");
+    feed.changeRoom("KORD");
+
+    await vi.waitFor(() => expect(server.roomRequests).toEqual(["KORD", "KORD"]));
+    expect(linesAfter(`*** socket.io API Url used: ${server.url}`)).toEqual([
+      "*** socket.io: Changing room to KORD",
+      "*** socket.io: Connection established.",
+      "*** socket.io: Changing room to KORD",
+    ]);
+  });
+
+  it("sends no room for no airport, and stays in the room it last joined", async () => {
+    server.bulletins.set("KSFO", SFO_BULLETIN);
+    const owner = new RecordingOwner();
+    const feed = makeFeed(owner);
+    await feed.start();
+    await vi.waitFor(() =>
+      expect(recording.lines).toContain("*** socket.io: Changing room to NULL."),
+    );
+
+    feed.changeRoom("KSFO");
+    await vi.waitFor(() => expect(owner.shown).toHaveLength(1));
+    feed.changeRoom(undefined);
+    server.io.to("KSFO").emit("newatis", { ...SFO_BULLETIN, combinedHeader: "KSFO DATIS CC 1856Z" });
+    await vi.waitFor(() => expect(owner.shown).toHaveLength(2));
+
+    expect(server.roomRequests).toEqual(["KSFO"]);
+    expect(owner.shown[1]?.combinedHeader).toBe("KSFO DATIS CC 1856Z");
+    expect(linesAfter("*** socket.io: Connection established.")).toEqual([
+      "*** socket.io: Changing room to NULL.",
+      "*** socket.io: Changing room to KSFO",
+      "*** socket.io: New ATIS received.",
+      "*** socket.io: Changing room to NULL.",
+      "*** socket.io: New ATIS received.",
+    ]);
+  });
+});
+
+describe("bulletins", () => {
+  it("hands each pushed bulletin to the owner as a parsed report", async () => {
+    server.bulletins.set("KSFO", { ...SFO_BULLETIN, arrivalBody: null, extra: { ignored: true } });
+    const owner = new RecordingOwner(airport("KSFO"));
+    await makeFeed(owner).start();
+
+    await vi.waitFor(() => expect(owner.shown).toHaveLength(1));
+    expect(owner.shown[0]).toEqual(SFO_BULLETIN);
+    // The owner shows whatever arrives; it is not matched against the airport.
+    server.connections[0]?.emit("newatis", { combinedHeader: "KDEN DATIS CQ 0101Z" });
+    await vi.waitFor(() => expect(owner.shown).toHaveLength(2));
+    expect(owner.shown[1]).toEqual({ combinedHeader: "KDEN DATIS CQ 0101Z" });
+    expect(owner.clears).toBe(0);
+    expect(recording.lines.filter((line) => line === "*** socket.io: New ATIS received.")).toHaveLength(2);
+  });
+
+  it.each([
+    ["updateTime as a text", { ...SFO_BULLETIN, updateTime: "1705341360000" }, /updateTime/],
+    ["combinedBody as a number", { ...SFO_BULLETIN, combinedBody: 5 }, /combinedBody/],
+    ["an array", [SFO_BULLETIN], /object/],
+    ["a text", "KSFO", /object/],
+  ])("keeps the shown bulletin when the payload is %s", async (_case, payload, message) => {
+    server.bulletins.set("KSFO", SFO_BULLETIN);
+    const owner = new RecordingOwner(airport("KSFO"));
+    await makeFeed(owner).start();
+    await vi.waitFor(() => expect(owner.shown).toHaveLength(1));
+
+    server.connections[0]?.emit("newatis", payload as never);
+    await vi.waitFor(() => expect(crashReporter.reports).toHaveLength(1));
+
+    expect(owner.shown).toHaveLength(1);
+    expect(owner.clears).toBe(0);
+    expect(recording.lines.slice(-2)).toEqual([
+      "*** socket.io: New ATIS received.",
+      "*** socket.io: Unable to get new ATIS.",
+    ]);
+    const [report] = crashReporter.reports;
+    expect(report?.fatal).toBe(false);
+    expect(report?.error).toMatch(message);
+    expect(report?.stack).toContain("fromJson");
+  });
+
+  it("logs debug messages as text", async () => {
+    const feed = makeFeed(new RecordingOwner(airport("KSFO")));
+    await feed.start();
+    await vi.waitFor(() => expect(server.roomRequests).toEqual(["KSFO"]));
+
+    const client = server.connections[0];
+    client?.emit("debug", "room KSFO joined");
+    client?.emit("debug", { rooms: ["KSFO"] });
+    client?.emit("debug", 42);
+    await vi.waitFor(() => expect(recording.lines).toContain("*** socket.io/DEBUG: 42"));
+
+    expect(linesAfter("*** socket.io: Changing room to KSFO")).toEqual([
+      "*** socket.io/DEBUG: room KSFO joined",
+      '*** socket.io/DEBUG: {"rooms":["KSFO"]}',
+      "*** socket.io/DEBUG: 42",
+    ]);
+  });
+});
+
+describe("connection trouble", () => {
+  it("rejoins the room by itself after the connection drops, keeping the bulletin", async () => {
+    server.bulletins.set("KSFO", SFO_BULLETIN);
+    const owner = new RecordingOwner(airport("KSFO"));
+    await makeFeed(owner).start();
+    await vi.waitFor(() => expect(owner.shown).toHaveLength(1));
+
+    server.connections[0]?.conn.close();
+    await vi.waitFor(() => expect(server.roomRequests).toEqual(["KSFO", "KSFO"]), {
+      timeout: 4000,
+    });
+
+    expect(server.connections).toHaveLength(2);
+    expect(owner.clears).toBe(0);
+    expect(linesAfter("*** socket.io: New ATIS received.")).toEqual([
+      "*** socket.io: Disconnected.",
+      "*** socket.io: Connection established.",
+      "*** socket.io: Changing room to KSFO",
+      "*** socket.io: New ATIS received.",
+    ]);
+    expect(owner.shown).toHaveLength(2);
+  });
+
+  it("queues a room chosen while disconnected and joins it on reconnection", async () => {
+    const owner = new RecordingOwner(airport("KSFO"));
+    const feed = makeFeed(owner);
+    await feed.start();
+    await vi.waitFor(() => expect(server.roomRequests).toEqual(["KSFO"]));
+
+    server.connections[0]?.conn.close();
+    await vi.waitFor(() => expect(recording.lines).toContain("*** socket.io: Disconnected."));
+    owner.airport = airport("KBOS");
+    feed.changeRoom("KBOS");
+    await vi.waitFor(() => expect(server.roomRequests).toHaveLength(3), { timeout: 4000 });
+
+    expect(server.roomRequests).toEqual(["KSFO", "KBOS", "KBOS"]);
+    expect(server.connections[1]?.rooms.has("KBOS")).toBe(true);
+  });
+
+  it("clears the bulletin and shows the error when the service cannot be reached", async () => {
+    const url = `http://127.0.0.1:${await closedPort()}`;
+    const owner = new RecordingOwner(airport("KSFO"));
+    await makeFeed(owner, url).start();
+
+    await vi.waitFor(() => expect(owner.errors).toHaveLength(1));
+    expect(owner.errors[0]).toEqual({
+      title: "Error",
+      message: "There was an error refreshing the ATIS for this airport: Error: websocket error",
+    });
+    expect(owner.clears).toBe(1);
+    expect(recording.lines).toEqual([
+      `*** socket.io API Url used: ${url}`,
+      "Error: websocket error",
+      "*** socket.io/ERROR: Error: websocket error",
+    ]);
+  });
+
+  it("logs a failure to read the headers and carries on without a feed", async () => {
+    const owner = new RecordingOwner(airport("KSFO"));
+    const feed = new LiveAtisFeed(owner, {
+      serviceBaseUrl: server.url,
+      headers: () => Promise.reject(new Error("device info unavailable")),
+      crashReporter,
+    });
+
+    await expect(feed.start()).resolves.toBeUndefined();
+    feed.changeRoom("KSFO");
+    feed.dispose();
+
+    expect(recording.lines).toEqual([
+      `*** socket.io API Url used: ${server.url}`,
+      "Error: device info unavailable",
+    ]);
+    expect(server.connections).toHaveLength(0);
+  });
+});
+
+describe("dispose", () => {
+  it("disconnects, and the feed neither reconnects nor sends rooms afterwards", async () => {
+    server.bulletins.set("KSFO", SFO_BULLETIN);
+    const owner = new RecordingOwner(airport("KSFO"));
+    const feed = makeFeed(owner);
+    await feed.start();
+    await vi.waitFor(() => expect(owner.shown).toHaveLength(1));
+    const lines = recording.lines.length;
+
+    feed.dispose();
+    await vi.waitFor(() => expect(server.disconnections).toEqual(["client namespace disconnect"]));
+    feed.changeRoom("KJFK");
+
+    expect(recording.lines.slice(lines)).toEqual(["*** socket.io: Disconnected."]);
+    expect(server.io.of("/").sockets.size).toBe(0);
+    expect(server.roomRequests).toEqual(["KSFO"]);
+  });
+
+  it("creates no socket when disposed while the headers are read", async () => {
+    let release: () => void = () => undefined;
+    const headersRead = new Promise<void>((resolve) => (release = resolve));
+    const owner = new RecordingOwner(airport("KSFO"));
+    const feed = new LiveAtisFeed(owner, {
+      serviceBaseUrl: server.url,
+      headers: async () => {
+        await headersRead;
+        return requestHeaders(platform);
+      },
+      crashReporter,
+    });
+
+    const started = feed.start();
+    feed.dispose();
+    release();
+    await started;
+    feed.changeRoom("KSFO");
+
+    expect(recording.lines).toEqual([`*** socket.io API Url used: ${server.url}`]);
+  });
+});

@@ -1,0 +1,163 @@
+/**
+ * The app's one realtime connection: it keeps the socket in the room of the
+ * current airport and hands every pushed bulletin to its owner. Nothing else
+ * in the app touches the socket.
+ */
+import {
+  SocketEvent,
+  type ClientToServerEvents,
+  type ServerToClientEvents,
+} from "@velarin/protocol";
+import { io, type Socket } from "socket.io-client";
+import type { Airport } from "../airports/airport-catalogue.ts";
+import { Swatches } from "../core/colors.ts";
+import { consoleLog } from "../core/console-log.ts";
+import { Icons } from "../core/icons.tsx";
+import { showNotice } from "../core/notices.tsx";
+import { crashReportOf, type CrashReporter } from "../core/platform/crash-reporter.ts";
+import { headerRecord, type RequestHeaders } from "../core/request-headers.ts";
+import type { ScreenContext } from "../core/screen-context.ts";
+import { fromJson, type AtisReport } from "./atis-report.ts";
+
+export interface LiveAtisFeedOwner {
+  currentAirport(): Airport | undefined;
+  showBulletin(report: AtisReport): void;
+  clearBulletin(): void;
+  /** Shows the feed's error notice in the owner's screen (the owner checks its screen is still shown). */
+  showFeedError(title: string, message: string): void;
+}
+
+export interface LiveAtisFeedOptions {
+  serviceBaseUrl: string;
+  headers: () => Promise<RequestHeaders>;
+  crashReporter: CrashReporter;
+}
+
+export const FEED_ERROR_TITLE = "Error";
+export const FEED_ERROR_MESSAGE = "There was an error refreshing the ATIS for this airport: ";
+
+/** The feed's error notice, for the owner to show in its own screen. */
+export function showFeedErrorNotice(
+  context: ScreenContext,
+  message: string,
+  title: string = FEED_ERROR_TITLE,
+): void {
+  showNotice(Swatches.red, context, Icons.error, message, title);
+}
+
+type FeedSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+/** Errors print as "Error: websocket error"; other values as their own text. */
+function textOf(value: unknown): string {
+  if (typeof value === "string" || value instanceof Error) return String(value);
+  if (typeof value === "object" && value !== null) {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      // Cyclic or BigInt-holding values cannot be written as JSON.
+      return Object.prototype.toString.call(value);
+    }
+  }
+  return String(value);
+}
+
+export class LiveAtisFeed {
+  private socket: FeedSocket | undefined;
+  private disposed = false;
+
+  constructor(
+    private readonly owner: LiveAtisFeedOwner,
+    private readonly options: LiveAtisFeedOptions,
+  ) {}
+
+  async start(): Promise<void> {
+    const { serviceBaseUrl } = this.options;
+    consoleLog(`*** socket.io API Url used: ${serviceBaseUrl}`);
+    let socket: FeedSocket;
+    try {
+      const headers = headerRecord(await this.options.headers());
+      // The screen may have gone while the headers were read.
+      if (this.disposed) return;
+      // A browser WebSocket cannot send custom headers, so the same values
+      // also travel in the handshake's auth payload.
+      socket = io(serviceBaseUrl, {
+        transports: ["websocket"],
+        extraHeaders: headers,
+        auth: headers,
+      });
+    } catch (error) {
+      consoleLog(textOf(error));
+      return;
+    }
+    this.socket = socket;
+
+    socket.on("connect", this.onConnect);
+    socket.on("connect_error", this.onConnectError);
+    socket.on(SocketEvent.newAtis, this.onNewAtis);
+    socket.on(SocketEvent.debug, this.onDebug);
+    socket.io.on("error", this.onManagerError);
+    socket.on("disconnect", this.onDisconnect);
+  }
+
+  changeRoom(icao: string | undefined): void {
+    const socket = this.socket;
+    // Before the socket exists the first "connect" joins whatever airport is current by then.
+    if (socket === undefined) return;
+    if (icao === undefined) {
+      consoleLog("*** socket.io: Changing room to NULL.");
+      return;
+    }
+    consoleLog(`*** socket.io: Changing room to ${icao}`);
+    // While the connection is down the client buffers this and sends it on connect.
+    socket.emit(SocketEvent.changeRoom, icao);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    const socket = this.socket;
+    if (socket === undefined) return;
+    this.socket = undefined;
+    socket.disconnect();
+    socket.off();
+    socket.io.off("error", this.onManagerError);
+  }
+
+  private readonly onConnect = (): void => {
+    consoleLog("*** socket.io: Connection established.");
+    // The service forgets the room with the connection, so every (re)connect joins it again.
+    this.changeRoom(this.owner.currentAirport()?.icao);
+  };
+
+  private readonly onConnectError = (error: unknown): void => {
+    consoleLog(textOf(error));
+  };
+
+  private readonly onNewAtis = (payload: unknown): void => {
+    consoleLog("*** socket.io: New ATIS received.");
+    let report: AtisReport;
+    try {
+      report = fromJson(payload);
+    } catch (error) {
+      consoleLog("*** socket.io: Unable to get new ATIS.");
+      // A failing crash reporter must not become an uncaught (fatal) error.
+      this.options.crashReporter.record(crashReportOf(error, false)).catch(() => undefined);
+      return;
+    }
+    this.owner.showBulletin(report);
+  };
+
+  private readonly onDebug = (payload: unknown): void => {
+    consoleLog(`*** socket.io/DEBUG: ${textOf(payload)}`);
+  };
+
+  private readonly onManagerError = (error: unknown): void => {
+    const text = textOf(error);
+    consoleLog(`*** socket.io/ERROR: ${text}`);
+    this.owner.clearBulletin();
+    this.owner.showFeedError(FEED_ERROR_TITLE, FEED_ERROR_MESSAGE + text);
+  };
+
+  private readonly onDisconnect = (): void => {
+    consoleLog("*** socket.io: Disconnected.");
+  };
+}

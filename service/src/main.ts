@@ -1,0 +1,36 @@
+import { loadSettings, SettingsError } from "./settings.ts";
+import { startService } from "./start-service.ts";
+
+let settings;
+try {
+  settings = loadSettings(process.env);
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(error.message);
+  process.exit(2);
+}
+
+const service = await startService(settings);
+console.log(`Velarin service listening on ${service.url}`);
+
+let stopping = false;
+const shutdown = (signal: NodeJS.Signals) => {
+  if (stopping) return;
+  stopping = true;
+  service.app.log.info({ signal }, "shutting down");
+  // A hung close must not keep the process alive forever.
+  const deadline = setTimeout(() => {
+    console.error("Shutdown took too long; exiting.");
+    process.exit(1);
+  }, 10_000);
+  deadline.unref();
+  service.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error("Shutdown failed:", error);
+      process.exit(1);
+    },
+  );
+};
+process.on("SIGINT", shutdown);
+process.on("SIGTERM", shutdown);

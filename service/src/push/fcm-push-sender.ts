@@ -1,0 +1,69 @@
+import type { App } from "firebase-admin/app";
+import type { Messaging } from "firebase-admin/messaging";
+import type { FastifyBaseLogger } from "fastify";
+import type { PushMessage, PushOutcome, PushSender } from "./push-sender.ts";
+
+/** FCM accepts at most this many messages per sendEach call. */
+const BATCH_SIZE = 500;
+
+const INVALID_TOKEN_CODES = new Set([
+  "messaging/registration-token-not-registered",
+  "messaging/invalid-registration-token",
+]);
+
+/** Firebase Cloud Messaging through firebase-admin, with a service-account file. */
+export class FcmPushSender implements PushSender {
+  readonly name = "fcm";
+
+  private constructor(
+    private readonly app: App,
+    private readonly messaging: Messaging,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** Loads firebase-admin only when it is configured; it is heavy to import. */
+  static async create(credentialsFile: string, log: FastifyBaseLogger): Promise<FcmPushSender> {
+    const { initializeApp, cert } = await import("firebase-admin/app");
+    const { getMessaging } = await import("firebase-admin/messaging");
+    const app = initializeApp(
+      { credential: cert(credentialsFile) },
+      `velarin-${process.pid}-${Date.now()}`,
+    );
+    return new FcmPushSender(app, getMessaging(app), log);
+  }
+
+  async sendAll(messages: readonly PushMessage[]): Promise<PushOutcome[]> {
+    const outcomes: PushOutcome[] = [];
+    for (let start = 0; start < messages.length; start += BATCH_SIZE) {
+      const batch = messages.slice(start, start + BATCH_SIZE);
+      try {
+        const reply = await this.messaging.sendEach(
+          batch.map((message) => ({
+            token: message.token,
+            data: { ...message.data },
+            notification: { title: message.title, body: message.body },
+            android: { priority: "high", notification: { channelId: message.channelId } },
+          })),
+        );
+        for (const response of reply.responses) {
+          if (response.success) outcomes.push("sent");
+          else if (INVALID_TOKEN_CODES.has(response.error?.code ?? ""))
+            outcomes.push("invalidToken");
+          else {
+            this.log.warn({ code: response.error?.code }, "FCM refused a push message");
+            outcomes.push("failed");
+          }
+        }
+      } catch (error) {
+        this.log.error({ err: error }, "FCM batch failed");
+        outcomes.push(...batch.map((): PushOutcome => "failed"));
+      }
+    }
+    return outcomes;
+  }
+
+  async close(): Promise<void> {
+    const { deleteApp } = await import("firebase-admin/app");
+    await deleteApp(this.app);
+  }
+}

@@ -1,0 +1,22 @@
+import type { PushDataJson } from "@velarin/protocol";
+
+/** One push message to one device. */
+export interface PushMessage {
+  /** The device's push registration token. */
+  readonly token: string;
+  readonly data: PushDataJson;
+  readonly title: string;
+  readonly body: string;
+  /** Android notification channel the device shows it on. */
+  readonly channelId: string;
+}
+
+/** "invalidToken": the push service no longer knows the device, so its subscriptions can go. */
+export type PushOutcome = "sent" | "invalidToken" | "failed";
+
+export interface PushSender {
+  readonly name: string;
+  /** Sends each message; answers one outcome per message, in order. Never rejects. */
+  sendAll(messages: readonly PushMessage[]): Promise<PushOutcome[]>;
+  close(): Promise<void>;
+}

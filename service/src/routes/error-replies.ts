@@ -1,0 +1,121 @@
+import type { ErrorReplyJson } from "@velarin/protocol";
+import { Type } from "@sinclair/typebox";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
+export const ErrorReply = Type.Object({ errors: Type.String() });
+
+/** Client errors carry a sentence the app can show as it stands. */
+export class ClientError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "ClientError";
+  }
+}
+
+/** What to say about a field when its value is wrong, whatever rule it broke. */
+const FIELD_MESSAGES: Record<string, string> = {
+  service: 'The "service" must be "fcm".',
+  product: 'The "product" must be "velarin".',
+  deviceId:
+    "This device has no push registration token, so the service cannot send it notifications. Allow notifications and try again.",
+  topic: 'The "topic" must be an airport topic such as "ksfo", "ksfo-d" or "ksfo-a".',
+  subscribeHours: 'The "subscribeHours" must be "0", "2" or "4".',
+  id: 'The "id" must be a subscription id written as text, such as "17".',
+  startTime: 'The "startTime" must be a number of seconds since 1970.',
+  endTime: 'The "endTime" must be a number of seconds since 1970.',
+  appname: 'The "appname" must be an app name such as "velarin".',
+};
+
+const TYPE_WORDS: Record<string, string> = {
+  object: "a JSON object",
+  number: "a number",
+  string: "a text",
+  integer: "a whole number",
+  boolean: "true or false",
+  array: "a list",
+};
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+function paramText(value: unknown, fallback: string): string {
+  return typeof value === "string" ? value : fallback;
+}
+
+/** One sentence for the first schema violation. */
+export function describeValidation(
+  issues: readonly ValidationIssue[],
+  context: string | undefined,
+): string {
+  const issue = issues[0];
+  if (issue === undefined) return "The request is not valid.";
+  const where = context === "querystring" ? "query" : (context ?? "body");
+  const field = issue.instancePath.split("/").filter((part) => part !== "")[0];
+  if (issue.keyword === "required") {
+    const missing = paramText(issue.params["missingProperty"], "");
+    return `The request ${where} is missing "${missing}".`;
+  }
+  if (field === undefined) {
+    const type = paramText(issue.params["type"], "object");
+    return `The request ${where} must be ${TYPE_WORDS[type] ?? type}.`;
+  }
+  const known = FIELD_MESSAGES[field];
+  if (known !== undefined) return known;
+  if (issue.keyword === "type") {
+    const type = paramText(issue.params["type"], "");
+    return `The "${field}" must be ${TYPE_WORDS[type] ?? type}.`;
+  }
+  return `The "${field}" is not valid.`;
+}
+
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: "The request body is not valid JSON.",
+  FST_ERR_CTP_EMPTY_JSON_BODY: "The request body is empty; a JSON object is expected.",
+  FST_ERR_CTP_BODY_TOO_LARGE: "The request body is too large.",
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request body must be JSON, sent as "application/json".',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "The request body does not match its declared length.",
+};
+
+function errorReply(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
+  const body: ErrorReplyJson = { errors: message };
+  return reply.code(statusCode).type("application/json; charset=utf-8").send(body);
+}
+
+/**
+ * Every rejected request answers `{"errors": "..."}`: bad input a 4xx with a
+ * sentence for the user, and only a fault of the service itself a 500.
+ */
+export function installErrorReplies(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error.validation !== undefined) {
+      return errorReply(reply, 400, describeValidation(error.validation, error.validationContext));
+    }
+    if (error instanceof ClientError) return errorReply(reply, error.statusCode, error.message);
+    const known = FRAMEWORK_MESSAGES[error.code];
+    const status = error.statusCode ?? 500;
+    if (known !== undefined || (status >= 400 && status < 500)) {
+      request.log.info({ code: error.code }, "request rejected");
+      return errorReply(
+        reply,
+        status >= 400 && status < 500 ? status : 400,
+        known ?? "The request could not be read.",
+      );
+    }
+    request.log.error({ err: error }, "request failed");
+    return errorReply(
+      reply,
+      500,
+      "The service could not complete the request. Please try again later.",
+    );
+  });
+}
+
+export function notFoundReply(reply: FastifyReply, message: string): FastifyReply {
+  return errorReply(reply, 404, message);
+}

@@ -1,0 +1,165 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export type SourceKind = "simulator" | "upstream";
+
+/** Everything the service can be configured with. `main.ts` reads it from the environment. */
+export interface ServiceSettings {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Holds the SQLite database; created when missing. */
+  dataDir: string;
+  /** The built web app served at "/". */
+  webRoot: string;
+  /** Holds `apps.json` and the `icons/` folder of the other-apps endpoint. */
+  appsDir: string;
+  source: SourceKind;
+  simulatorSeed: number;
+  /** 60 makes a simulated hour pass in one minute. */
+  simulatorSpeed: number;
+  /** With "{icao}"/"{ICAO}" one request per airport, otherwise one request for all airports. */
+  upstreamUrl: string | null;
+  upstreamIntervalMs: number;
+  upstreamTimeoutMs: number;
+  upstreamMaxBackoffMs: number;
+  /** Origins allowed by CORS; empty allows none (same-origin only). */
+  corsOrigins: string[];
+  bodyLimitBytes: number;
+  logLevel: string;
+  /** Service-account JSON file for Firebase Cloud Messaging; without it pushes go to the loopback sender. */
+  fcmCredentialsFile: string | null;
+  /** History older than this many days is deleted; 0 keeps everything. */
+  historyRetentionDays: number;
+}
+
+export function defaultSettings(): ServiceSettings {
+  return {
+    host: "127.0.0.1",
+    port: 8080,
+    dataDir: path.join(serviceRoot, "data"),
+    webRoot: path.resolve(serviceRoot, "..", "app", "dist"),
+    appsDir: path.join(serviceRoot, "apps"),
+    source: "simulator",
+    simulatorSeed: 1,
+    simulatorSpeed: 1,
+    upstreamUrl: null,
+    upstreamIntervalMs: 60_000,
+    upstreamTimeoutMs: 10_000,
+    upstreamMaxBackoffMs: 15 * 60_000,
+    corsOrigins: [],
+    bodyLimitBytes: 16 * 1024,
+    logLevel: "info",
+    fcmCredentialsFile: null,
+    historyRetentionDays: 90,
+  };
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n  ${problems.join("\n  ")}`);
+    this.name = "SettingsError";
+  }
+}
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+/** Reads the VELARIN_* variables over the defaults; every problem is reported at once. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
+  const settings = defaultSettings();
+  const problems: string[] = [];
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === "" ? undefined : value;
+  };
+  const number = (name: string, min: number, max: number, integer = true): number | undefined => {
+    const raw = text(name);
+    if (raw === undefined) return undefined;
+    const value = Number(raw);
+    if (
+      !Number.isFinite(value) ||
+      value < min ||
+      value > max ||
+      (integer && !Number.isInteger(value))
+    ) {
+      problems.push(
+        `${name} must be ${integer ? "an integer" : "a number"} from ${min} to ${max}, not "${raw}".`,
+      );
+      return undefined;
+    }
+    return value;
+  };
+
+  settings.host = text("VELARIN_HOST") ?? settings.host;
+  settings.port = number("VELARIN_PORT", 0, 65535) ?? settings.port;
+  const dataDir = text("VELARIN_DATA_DIR");
+  if (dataDir !== undefined) settings.dataDir = path.resolve(dataDir);
+  const webRoot = text("VELARIN_WEB_ROOT");
+  if (webRoot !== undefined) settings.webRoot = path.resolve(webRoot);
+  const appsDir = text("VELARIN_APPS_DIR");
+  if (appsDir !== undefined) settings.appsDir = path.resolve(appsDir);
+
+  const source = text("VELARIN_SOURCE");
+  if (source !== undefined) {
+    if (source === "simulator" || source === "upstream") settings.source = source;
+    else problems.push(`VELARIN_SOURCE must be "simulator" or "upstream", not "${source}".`);
+  }
+  settings.simulatorSeed = number("VELARIN_SIM_SEED", 0, 2 ** 32 - 1) ?? settings.simulatorSeed;
+  settings.simulatorSpeed =
+    number("VELARIN_SIM_SPEED", 0.001, 100_000, false) ?? settings.simulatorSpeed;
+
+  const upstreamUrl = text("VELARIN_UPSTREAM_URL");
+  if (upstreamUrl !== undefined) {
+    if (isHttpUrl(upstreamUrl.replaceAll(/\{icao\}/gi, "KSFO"))) settings.upstreamUrl = upstreamUrl;
+    else problems.push(`VELARIN_UPSTREAM_URL must be an http(s) URL, not "${upstreamUrl}".`);
+  }
+  settings.upstreamIntervalMs =
+    number("VELARIN_UPSTREAM_INTERVAL_MS", 100, 86_400_000) ?? settings.upstreamIntervalMs;
+  settings.upstreamTimeoutMs =
+    number("VELARIN_UPSTREAM_TIMEOUT_MS", 100, 600_000) ?? settings.upstreamTimeoutMs;
+  settings.upstreamMaxBackoffMs =
+    number("VELARIN_UPSTREAM_MAX_BACKOFF_MS", 100, 86_400_000) ?? settings.upstreamMaxBackoffMs;
+  if (settings.source === "upstream" && settings.upstreamUrl === null) {
+    problems.push('VELARIN_SOURCE "upstream" needs VELARIN_UPSTREAM_URL.');
+  }
+
+  const origins = text("VELARIN_CORS_ORIGINS");
+  if (origins !== undefined) {
+    settings.corsOrigins = origins
+      .split(",")
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== "");
+    for (const origin of settings.corsOrigins) {
+      if (!isHttpUrl(origin))
+        problems.push(`VELARIN_CORS_ORIGINS holds "${origin}", which is not an http(s) origin.`);
+    }
+  }
+  settings.bodyLimitBytes =
+    number("VELARIN_BODY_LIMIT", 256, 1024 * 1024) ?? settings.bodyLimitBytes;
+  const logLevel = text("VELARIN_LOG_LEVEL");
+  if (logLevel !== undefined) {
+    if (LOG_LEVELS.includes(logLevel)) settings.logLevel = logLevel;
+    else
+      problems.push(
+        `VELARIN_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${logLevel}".`,
+      );
+  }
+  const credentials = text("VELARIN_FCM_CREDENTIALS") ?? text("GOOGLE_APPLICATION_CREDENTIALS");
+  if (credentials !== undefined) settings.fcmCredentialsFile = path.resolve(credentials);
+  settings.historyRetentionDays =
+    number("VELARIN_HISTORY_RETENTION_DAYS", 0, 36_500) ?? settings.historyRetentionDays;
+
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings;
+}
+
+function isHttpUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === "http:" || url.protocol === "https:";
+  } catch {
+    return false;
+  }
+}

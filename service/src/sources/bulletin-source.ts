@@ -1,0 +1,12 @@
+import type { SourceBulletin } from "../bulletins/bulletin.ts";
+
+/** Where a source hands its bulletins; repeats are fine, the hub drops them. */
+export type BulletinSink = (bulletin: SourceBulletin) => void;
+
+/** Produces the D-ATIS bulletins of the catalogue airports. */
+export interface BulletinSource {
+  readonly name: string;
+  start(sink: BulletinSink): Promise<void>;
+  /** Stops producing; no bulletin reaches the sink after it resolves. */
+  stop(): Promise<void>;
+}

@@ -1,0 +1,183 @@
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import { pino } from "pino";
+import { buildApp } from "./app.ts";
+import { BulletinHub } from "./bulletins/bulletin-hub.ts";
+import { systemClock, type Clock } from "./clock.ts";
+import { FcmPushSender } from "./push/fcm-push-sender.ts";
+import { LoopbackPushSender } from "./push/loopback-push-sender.ts";
+import { PushDispatcher } from "./push/push-dispatcher.ts";
+import type { PushSender } from "./push/push-sender.ts";
+import type { RealtimeServer } from "./realtime/realtime.ts";
+import { defaultSettings, type ServiceSettings } from "./settings.ts";
+import type { BulletinSource } from "./sources/bulletin-source.ts";
+import { SimulatorSource } from "./sources/simulator/simulator-source.ts";
+import { UpstreamPoller } from "./sources/upstream/upstream-poller.ts";
+import { closeDatabase, openDatabase } from "./storage/database.ts";
+import { HistoryRepository } from "./storage/history-repository.ts";
+import { LiveBulletinRepository } from "./storage/live-bulletin-repository.ts";
+import { SubscriptionRepository } from "./storage/subscription-repository.ts";
+
+const PURGE_INTERVAL_MS = 60_000;
+const DAY_MS = 86_400_000;
+
+export interface ServiceParts {
+  /** Replaces the source the settings name, e.g. a ManualSource in tests. */
+  source?: BulletinSource;
+  /** Replaces the sender the settings imply (FCM with credentials, else loopback). */
+  pushSender?: PushSender;
+  clock?: Clock;
+}
+
+export interface RunningService {
+  /** "http://127.0.0.1:PORT", the base URL of every endpoint and of the realtime channel. */
+  readonly url: string;
+  readonly port: number;
+  readonly settings: ServiceSettings;
+  readonly app: FastifyInstance;
+  readonly io: RealtimeServer;
+  readonly hub: BulletinHub;
+  readonly source: BulletinSource;
+  readonly pushSender: PushSender;
+  /** Resolves when every push send under way has finished. */
+  pushIdle(): Promise<void>;
+  /** Stops the source, closes the sockets and the server, and flushes the database. */
+  close(): Promise<void>;
+}
+
+function createSource(
+  settings: ServiceSettings,
+  clock: Clock,
+  log: FastifyBaseLogger,
+): BulletinSource {
+  if (settings.source === "upstream") {
+    if (settings.upstreamUrl === null)
+      throw new Error('The "upstream" source needs an upstream URL.');
+    return new UpstreamPoller({
+      url: settings.upstreamUrl,
+      intervalMs: settings.upstreamIntervalMs,
+      timeoutMs: settings.upstreamTimeoutMs,
+      maxBackoffMs: settings.upstreamMaxBackoffMs,
+      clock,
+      log: log.child({ module: "upstream" }),
+    });
+  }
+  return new SimulatorSource({
+    seed: settings.simulatorSeed,
+    speed: settings.simulatorSpeed,
+    clock,
+  });
+}
+
+async function createPushSender(
+  settings: ServiceSettings,
+  log: FastifyBaseLogger,
+): Promise<PushSender> {
+  if (settings.fcmCredentialsFile === null) return new LoopbackPushSender();
+  const sender = await FcmPushSender.create(
+    settings.fcmCredentialsFile,
+    log.child({ module: "fcm" }),
+  );
+  log.info("push messages go through Firebase Cloud Messaging");
+  return sender;
+}
+
+/** The URL to open: a wildcard host is reached through the loopback address. */
+function serviceUrl(host: string, port: number): string {
+  const reachable = host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "::1" : host;
+  return `http://${reachable.includes(":") ? `[${reachable}]` : reachable}:${port}`;
+}
+
+/** Starts the whole service in this process; `settings` go over the defaults. */
+export async function startService(
+  settingsOverrides: Partial<ServiceSettings> = {},
+  parts: ServiceParts = {},
+): Promise<RunningService> {
+  const settings: ServiceSettings = { ...defaultSettings(), ...settingsOverrides };
+  const clock = parts.clock ?? systemClock;
+  const log: FastifyBaseLogger = pino({ level: settings.logLevel });
+  const db = openDatabase(settings.dataDir);
+  const history = new HistoryRepository(db);
+  const subscriptions = new SubscriptionRepository(db);
+  let app: FastifyInstance | undefined;
+  try {
+    const hub = new BulletinHub(
+      db,
+      history,
+      new LiveBulletinRepository(db),
+      clock,
+      log.child({ module: "hub" }),
+    );
+    const built = await buildApp({ settings, hub, history, subscriptions, clock, log });
+    app = built.app;
+
+    const pushSender = parts.pushSender ?? (await createPushSender(settings, log));
+    const dispatcher = new PushDispatcher(
+      subscriptions,
+      pushSender,
+      clock,
+      log.child({ module: "push" }),
+    );
+    hub.onBulletin((published) => {
+      dispatcher.notify(published.bulletin, published.changed);
+    });
+
+    const purge = () => {
+      const now = clock.now();
+      const expired = subscriptions.purgeExpired(now);
+      if (expired > 0) log.debug({ expired }, "expired subscriptions purged");
+      if (settings.historyRetentionDays > 0) {
+        const old = history.purgeBefore(now - settings.historyRetentionDays * DAY_MS);
+        if (old > 0) log.info({ removed: old }, "history past its retention removed");
+      }
+    };
+    purge();
+    const purgeTimer = setInterval(purge, PURGE_INTERVAL_MS);
+    purgeTimer.unref();
+
+    const source = parts.source ?? createSource(settings, clock, log);
+    await source.start((bulletin) => hub.publish(bulletin));
+
+    let address: string;
+    try {
+      address = await app.listen({ host: settings.host, port: settings.port });
+    } catch (error) {
+      clearInterval(purgeTimer);
+      await source.stop();
+      throw error;
+    }
+    const bound = app.server.address();
+    const boundPort = typeof bound === "object" && bound !== null ? bound.port : settings.port;
+    const url = serviceUrl(settings.host, boundPort);
+    log.debug({ address }, "listening");
+    log.info({ url, source: source.name, push: pushSender.name }, "service started");
+
+    const running = app;
+    let closing: Promise<void> | null = null;
+    return {
+      url,
+      port: boundPort,
+      settings,
+      app: running,
+      io: built.io,
+      hub,
+      source,
+      pushSender,
+      pushIdle: () => dispatcher.idle(),
+      close() {
+        closing ??= (async () => {
+          clearInterval(purgeTimer);
+          await source.stop();
+          await running.close();
+          await dispatcher.idle();
+          await pushSender.close();
+          closeDatabase(db);
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    await app?.close();
+    closeDatabase(db);
+    throw error;
+  }
+}

@@ -1,0 +1,42 @@
+/**
+ * Schema changes in order; entry N brings a database from user_version N to N + 1.
+ * Never edit an entry that has shipped: add a new one.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE history (
+    id INTEGER PRIMARY KEY,
+    icao TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('C', 'D', 'A')),
+    letter TEXT NOT NULL,
+    header TEXT NOT NULL,
+    body TEXT NOT NULL,
+    updated_ms INTEGER NOT NULL,
+    created_ms INTEGER NOT NULL
+  );
+  CREATE INDEX history_airport_time ON history (icao, updated_ms);
+  CREATE INDEX history_created ON history (created_ms);
+
+  CREATE TABLE live_bulletins (
+    icao TEXT PRIMARY KEY,
+    bulletin TEXT NOT NULL
+  ) WITHOUT ROWID;
+
+  -- AUTOINCREMENT: an id is never handed out twice, so a stale id cannot hit a newer subscription.
+  CREATE TABLE subscriptions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    device_id TEXT NOT NULL,
+    service TEXT NOT NULL,
+    product TEXT NOT NULL,
+    topic TEXT NOT NULL,
+    icao TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('any', 'D', 'A')),
+    hours INTEGER NOT NULL,
+    created_ms INTEGER NOT NULL,
+    updated_ms INTEGER NOT NULL,
+    expires_ms INTEGER NOT NULL,
+    UNIQUE (device_id, topic)
+  );
+  CREATE INDEX subscriptions_airport ON subscriptions (icao);
+  `,
+];

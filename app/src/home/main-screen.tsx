@@ -1,16 +1,168 @@
-import { IonContent } from "@ionic/react";
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import type { Airport } from "../airports/airport-catalogue.ts";
+import { AirportSelectionScreen } from "../airports/airport-selection-screen.tsx";
+import { isSplit } from "../atis/atis-report.ts";
+import { buildSettings } from "../core/build-settings.ts";
+import { Swatches } from "../core/colors.ts";
+import { consoleLog } from "../core/console-log.ts";
+import { Icon, Icons, type IconGlyph } from "../core/icons.tsx";
+import { useNavigator } from "../core/navigation.tsx";
+import { notificationTaps } from "../core/notification-tap-stream.ts";
+import { dismissNotices, showNotice, showTextNotice } from "../core/notices.tsx";
+import { usePlatform } from "../core/platform-context.tsx";
+import { useScreenContext } from "../core/screen-context.ts";
+import { ClockPosition } from "../settings/display-settings.ts";
+import { privacyChoicesMade } from "../settings/privacy-choices.ts";
+import { AtisView } from "./atis-view.tsx";
+import { isDefault, isFavorite, pressDefault, pressFavorite } from "./favorites.ts";
+import { MainMenu, MenuValue } from "./main-menu.tsx";
+import { MainScreenController } from "./main-screen-controller.ts";
+import { shareAtis } from "./share-atis.ts";
+import { TabController } from "./tab-controller.ts";
+import { UtcClock } from "./utc-clock.tsx";
 import "./main-screen.css";
 
-/** The home page. It shows the app's frame until the live bulletin view takes its place. */
-export function MainScreen() {
+export interface MainScreenProps {
+  serviceBaseUrl?: string;
+}
+
+/** The home screen: owns the current airport and bulletin, and draws them live. */
+export function MainScreen({ serviceBaseUrl = buildSettings.serviceBaseUrl }: MainScreenProps) {
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const screen = useScreenContext();
+  const [controller] = useState(
+    () =>
+      new MainScreenController({
+        platform,
+        screen,
+        serviceBaseUrl,
+        taps: notificationTaps,
+        popToRoot: () => navigator.popToRoot(),
+      }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  useEffect(() => {
+    controller.initialise();
+    return () => controller.dispose();
+  }, [controller]);
+
+  // A new controller on every redraw brings the first tab back.
+  const tabController = useMemo(
+    () => new TabController(state.currentReport && isSplit(state.currentReport) ? 2 : 1),
+    [state],
+  );
+
+  const { currentAirport, currentReport, displaySettings } = state;
+
+  const openAirportSelection = async () => {
+    dismissNotices(true);
+    const airport = await navigator.push<Airport>((close) => <AirportSelectionScreen onClose={close} />);
+    if (airport) controller.changeAirport(airport);
+  };
+
+  const onMenu = (value: MenuValue) => {
+    consoleLog(`Menu item clicked: ${value}`);
+    dismissNotices(true);
+    switch (value) {
+      case MenuValue.history:
+        dismissNotices(true);
+        if (!currentAirport) {
+          showNotice(
+            Swatches.amber,
+            screen,
+            Icons.warningAmberOutlined,
+            "Please select an airport to view ATIS history.",
+            "Please select an airport!",
+          );
+        }
+        break;
+      case MenuValue.shareAtis:
+        void shareAtis({
+          report: currentReport,
+          tabs: { length: tabController.length, index: tabController.index },
+          bannerEnabled: state.bannerEnabled,
+          webPage: buildSettings.shareWebPage,
+          shareSheet: platform.shareSheet,
+          screen,
+        });
+        break;
+      default:
+        // The remaining screens are not part of this build yet.
+        break;
+    }
+  };
+
+  const onUpdates = () => {
+    if (!currentAirport || !currentReport) {
+      showTextNotice("Choose an airport to enable automatic updates.", screen);
+      consoleLog("Unable to show bottom sheet for subscriptions because of null airport or atis.");
+    }
+  };
+
+  const clock = <UtcClock />;
   return (
-    <>
+    <div className="main-screen">
       <header className="main-header">
-        <h1 className="main-title">Velarin</h1>
+        <button type="button" className="main-title-button" onClick={() => void openAirportSelection()}>
+          <h1 className="main-title">{currentAirport?.name ?? "Velarin"}</h1>
+        </button>
+        <button
+          type="button"
+          className="main-arrow-button"
+          aria-label="Choose an airport"
+          onClick={() => void openAirportSelection()}
+        >
+          <Icon icon={Icons.keyboardArrowRight} color="#fff" size={28} />
+        </button>
+        <div className="main-menu-slot">
+          <MainMenu privacyChoicesMade={privacyChoicesMade(state.privacyChoices)} onSelect={onMenu} />
+        </div>
       </header>
-      <IonContent>
-        <p className="main-placeholder">Live ATIS is on its way.</p>
-      </IonContent>
-    </>
+      {displaySettings.clockPosition === ClockPosition.top && clock}
+      <div className="main-atis">
+        <AtisView
+          report={currentReport}
+          airport={currentAirport}
+          tabController={tabController}
+          fontSize={displaySettings.atisFontSize}
+          resizeText={displaySettings.resizeAtisText}
+        />
+      </div>
+      {displaySettings.clockPosition === ClockPosition.bottom && clock}
+      <nav className="main-bottom-bar" aria-label="Airport actions">
+        <BottomButton
+          label="Favorite"
+          icon={isFavorite(state) ? Icons.starOutlined : Icons.starBorderOutlined}
+          pressed={isFavorite(state)}
+          onPress={() => void pressFavorite(controller)}
+        />
+        <BottomButton
+          label="Default"
+          icon={isDefault(state) ? Icons.checkBoxOutlined : Icons.checkBoxOutlineBlankOutlined}
+          pressed={isDefault(state)}
+          onPress={() => void pressDefault(controller)}
+        />
+        <BottomButton label="Updates" icon={Icons.updatesOutlined} onPress={onUpdates} />
+      </nav>
+      <div className="main-banner-strip" style={{ height: 0 }} />
+    </div>
+  );
+}
+
+function BottomButton(props: { label: string; icon: IconGlyph; pressed?: boolean; onPress: () => void }) {
+  return (
+    <button
+      type="button"
+      className="main-bottom-button"
+      aria-pressed={props.pressed}
+      onClick={props.onPress}
+    >
+      <span className="main-bottom-icon">
+        <Icon icon={props.icon} color="#fff" />
+      </span>
+      <span>{props.label}</span>
+    </button>
   );
 }

@@ -6,6 +6,7 @@ import { App } from "@capacitor/app";
 import { Device } from "@capacitor/device";
 import { LocalNotifications as CapacitorLocalNotifications } from "@capacitor/local-notifications";
 import { Preferences } from "@capacitor/preferences";
+import { Share } from "@capacitor/share";
 import type { AndroidLocalNotifications, NotificationImportance } from "./local-notifications.ts";
 import type { Platform } from "./platform.ts";
 
@@ -103,12 +104,20 @@ export function createCapacitorPlatform(): Platform {
           return { token: null };
         }
       },
+      // A launching notification's tap arrives as a "notificationActionPerformed" event instead.
+      getLaunchAirport: () => Promise.resolve({ airport: undefined }),
       // Presentation options are set in capacitor.config.ts; the native side applies them.
       setForegroundPresentationOptions: () => Promise.resolve(),
       // Background messages with a notification are shown by the system on the update channel.
       registerBackgroundHandler: () => Promise.resolve(),
     },
     localNotifications: { android: androidNotifications },
+    shareSheet: {
+      async share({ text }) {
+        await Share.share({ text });
+        return { via: "sheet" };
+      },
+    },
     mobileAds: {
       async initialize() {
         await AdMob.initialize();

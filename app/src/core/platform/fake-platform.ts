@@ -12,6 +12,7 @@ import type { AdapterStatus, MobileAds } from "./mobile-ads.ts";
 import type { PackageInfoResult, PackageInfoService } from "./package-info.ts";
 import type { Platform } from "./platform.ts";
 import type { ForegroundPresentationOptions, PushMessaging } from "./push-messaging.ts";
+import type { ShareSheet } from "./share-sheet.ts";
 
 export class FakeKeyValueStore implements KeyValueStore {
   readonly entries = new Map<string, string>();
@@ -95,6 +96,11 @@ export class FakePushMessaging implements PushMessaging {
   token: string | null = "fake-registration-token";
   readonly presentationOptions: ForegroundPresentationOptions[] = [];
   backgroundHandlerRegistered = false;
+  launchAirport: string | undefined;
+
+  getLaunchAirport(): Promise<{ airport: string | undefined }> {
+    return Promise.resolve({ airport: this.launchAirport });
+  }
 
   getToken(): Promise<{ token: string | null }> {
     return Promise.resolve({ token: this.token });
@@ -149,6 +155,16 @@ export class FakeMobileAds implements MobileAds {
   }
 }
 
+export class FakeShareSheet implements ShareSheet {
+  readonly shared: string[] = [];
+  via: "sheet" | "clipboard" = "sheet";
+
+  share({ text }: { text: string }): Promise<{ via: "sheet" | "clipboard" }> {
+    this.shared.push(text);
+    return Promise.resolve({ via: this.via });
+  }
+}
+
 export interface FakePlatform extends Platform {
   readonly keyValueStore: FakeKeyValueStore;
   readonly packageInfo: FakePackageInfo;
@@ -158,6 +174,7 @@ export interface FakePlatform extends Platform {
   readonly pushMessaging: FakePushMessaging;
   readonly localNotifications: FakeLocalNotifications;
   readonly mobileAds: FakeMobileAds;
+  readonly shareSheet: FakeShareSheet;
 }
 
 export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -170,6 +187,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     pushMessaging: new FakePushMessaging(),
     localNotifications: new FakeLocalNotifications(),
     mobileAds: new FakeMobileAds(),
+    shareSheet: new FakeShareSheet(),
     ...overrides,
   };
 }

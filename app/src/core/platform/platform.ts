@@ -6,6 +6,7 @@ import type { LocalNotifications } from "./local-notifications.ts";
 import type { MobileAds } from "./mobile-ads.ts";
 import type { PackageInfoService } from "./package-info.ts";
 import type { PushMessaging } from "./push-messaging.ts";
+import type { ShareSheet } from "./share-sheet.ts";
 
 /** Every platform service the app reaches, chosen once at start-up. */
 export interface Platform {
@@ -17,4 +18,5 @@ export interface Platform {
   readonly pushMessaging: PushMessaging;
   readonly localNotifications: LocalNotifications;
   readonly mobileAds: MobileAds;
+  readonly shareSheet: ShareSheet;
 }

@@ -9,6 +9,8 @@ export interface PushMessaging {
   getToken(): Promise<{ token: string | null }>;
   /** How notifications that arrive while the app is in the foreground are presented. */
   setForegroundPresentationOptions(options: ForegroundPresentationOptions): Promise<void>;
+  /** The "airport" of the message whose notification launched the app, if any. */
+  getLaunchAirport(): Promise<{ airport: string | undefined }>;
   /** Registers the handler for messages that arrive while the app is in the background. */
   registerBackgroundHandler(): Promise<void>;
 }

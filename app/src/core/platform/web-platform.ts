@@ -10,6 +10,7 @@ import type { PackageInfoService } from "./package-info.ts";
 import type { Platform } from "./platform.ts";
 import { PlatformUnavailableError } from "./platform-unavailable-error.ts";
 import type { PushMessaging } from "./push-messaging.ts";
+import type { ShareSheet } from "./share-sheet.ts";
 
 const STORAGE_PREFIX = "velarin.";
 
@@ -85,6 +86,8 @@ const webFirebase: FirebaseCore = {
 const webPushMessaging: PushMessaging = {
   // No Firebase messaging in the browser: there is no registration token.
   getToken: () => Promise.resolve({ token: null }),
+  // A browser tab is never launched by a push notification.
+  getLaunchAirport: () => Promise.resolve({ airport: undefined }),
   // Browsers decide themselves how a notification is presented.
   setForegroundPresentationOptions: () => Promise.resolve(),
   // Background messages would need a service worker, which this build does not register.
@@ -97,6 +100,20 @@ const webMobileAds: MobileAds = {
   initialize: () => Promise.reject(new PlatformUnavailableError("Google Mobile Ads")),
 };
 
+/** The Web Share API where the browser has it, else the clipboard. */
+export function createWebShareSheet(host: Pick<Navigator, "share" | "clipboard"> = navigator): ShareSheet {
+  return {
+    async share({ text }) {
+      if (typeof host.share === "function") {
+        await host.share({ text });
+        return { via: "sheet" };
+      }
+      await host.clipboard.writeText(text);
+      return { via: "clipboard" };
+    },
+  };
+}
+
 export function createWebPlatform(storage: Storage = window.localStorage): Platform {
   return {
     keyValueStore: new LocalStorageKeyValueStore(storage),
@@ -107,5 +124,6 @@ export function createWebPlatform(storage: Storage = window.localStorage): Platf
     pushMessaging: webPushMessaging,
     localNotifications: webLocalNotifications,
     mobileAds: webMobileAds,
+    shareSheet: createWebShareSheet(),
   };
 }

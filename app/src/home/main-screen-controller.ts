@@ -1,0 +1,162 @@
+/**
+ * The main screen's state and operations, apart from its drawing. Every change
+ * goes through `update`, which makes a new snapshot; the screen redraws from it.
+ */
+import { findByIcao, type Airport } from "../airports/airport-catalogue.ts";
+import type { AtisReport } from "../atis/atis-report.ts";
+import { LiveAtisFeed, showFeedErrorNotice } from "../atis/live-atis-feed.ts";
+import { consoleLog } from "../core/console-log.ts";
+import type { NotificationTapStream } from "../core/notification-tap-stream.ts";
+import { crashReportOf } from "../core/platform/crash-reporter.ts";
+import type { Platform } from "../core/platform/platform.ts";
+import { obtainPreferenceStore, type PreferenceStore } from "../core/preference-store.ts";
+import { requestHeaders } from "../core/request-headers.ts";
+import type { ScreenContext } from "../core/screen-context.ts";
+import {
+  defaultDisplaySettings,
+  loadDisplaySettings,
+  type DisplaySettings,
+} from "../settings/display-settings.ts";
+import {
+  loadPrivacyChoices,
+  newPrivacyChoices,
+  type PrivacyChoices,
+} from "../settings/privacy-choices.ts";
+import { loadDefaultAirport, loadFavorites } from "./favorites.ts";
+
+export interface MainScreenState {
+  readonly currentAirport: Airport | undefined;
+  readonly currentReport: AtisReport | undefined;
+  readonly favoriteCodes: readonly string[] | undefined;
+  readonly defaultAirportCode: string | undefined;
+  readonly displaySettings: DisplaySettings;
+  readonly privacyChoices: PrivacyChoices;
+  readonly bannerEnabled: boolean;
+}
+
+export interface MainScreenDependencies {
+  platform: Platform;
+  screen: ScreenContext;
+  serviceBaseUrl: string;
+  taps: NotificationTapStream;
+  /** Closes every page above the main screen. */
+  popToRoot: () => void;
+}
+
+/** The feed as the main screen uses it. */
+export interface Feed {
+  start(): Promise<void>;
+  changeRoom(icao: string | undefined): void;
+  dispose(): void;
+}
+
+export class MainScreenController {
+  private current: MainScreenState = {
+    currentAirport: undefined,
+    currentReport: undefined,
+    favoriteCodes: undefined,
+    defaultAirportCode: undefined,
+    displaySettings: defaultDisplaySettings(),
+    privacyChoices: newPrivacyChoices(),
+    bannerEnabled: false,
+  };
+  private readonly listeners = new Set<() => void>();
+  private feed: Feed | undefined;
+  private stopTapListening: (() => void) | undefined;
+  private favoritesLoaded: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly deps: MainScreenDependencies,
+    private readonly createFeed: (controller: MainScreenController) => Feed = (controller) =>
+      new LiveAtisFeed(
+        {
+          currentAirport: () => controller.state.currentAirport,
+          showBulletin: (report) => controller.update({ currentReport: report }),
+          clearBulletin: () => controller.update({ currentReport: undefined }),
+          showFeedError: (title, message) => showFeedErrorNotice(controller.deps.screen, message, title),
+        },
+        {
+          serviceBaseUrl: controller.deps.serviceBaseUrl,
+          headers: () => requestHeaders(controller.deps.platform),
+          crashReporter: controller.deps.platform.crashReporter,
+        },
+      ),
+  ) {}
+
+  get state(): MainScreenState {
+    return this.current;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): MainScreenState => this.current;
+
+  /** One state change, one redraw. */
+  update(patch: Partial<MainScreenState>): void {
+    this.current = { ...this.current, ...patch };
+    for (const listener of this.listeners) listener();
+  }
+
+  store(): Promise<PreferenceStore> {
+    return obtainPreferenceStore(this.deps.platform.keyValueStore);
+  }
+
+  /** The one way to change the airport: clears the bulletin and moves the room in one step. */
+  changeAirport(airport: Airport | undefined): void {
+    consoleLog(`Changing _currentAirport to ${airport?.icao ?? "none"}`);
+    this.update({ currentAirport: airport, currentReport: undefined });
+    this.feed?.changeRoom(airport?.icao);
+  }
+
+  /** Starts every initialisation step in order; each applies its own result when it completes. */
+  initialise(): void {
+    const { platform } = this.deps;
+    void this.reloadPrivacyChoices();
+    void loadDisplaySettings(defaultDisplaySettings(), platform).then((displaySettings) => {
+      this.update({ displaySettings });
+    });
+    void platform.pushMessaging.setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
+    this.listenToNotificationTaps();
+    this.feed = this.createFeed(this);
+    this.changeAirport(undefined);
+    this.favoritesLoaded = loadFavorites(this);
+    void platform.pushMessaging.getLaunchAirport().then(async ({ airport }) => {
+      // The default airport may become a favorite: the stored list must be in first.
+      await this.favoritesLoaded;
+      await loadDefaultAirport(this, airport);
+    });
+    void this.feed.start();
+  }
+
+  /** Loads the privacy choices and applies the crash-report switch. */
+  async reloadPrivacyChoices(): Promise<void> {
+    const { platform } = this.deps;
+    const privacyChoices = await loadPrivacyChoices(newPrivacyChoices(), platform.keyValueStore);
+    this.update({ privacyChoices });
+    await platform.crashReporter.setCollectionEnabled({ enabled: privacyChoices.collectAnalytics });
+    consoleLog("Loaded privacy choices.");
+  }
+
+  private listenToNotificationTaps(): void {
+    try {
+      this.stopTapListening = this.deps.taps.listen((payload) => {
+        consoleLog(`Foreground notification clicked with airport: ${String(payload)}`);
+        this.deps.popToRoot();
+        this.changeAirport(findByIcao(payload));
+      });
+    } catch (error) {
+      consoleLog(String(error));
+      void this.deps.platform.crashReporter.record(crashReportOf(error, false));
+    }
+  }
+
+  dispose(): void {
+    this.stopTapListening?.();
+    this.stopTapListening = undefined;
+    this.feed?.dispose();
+    this.feed = undefined;
+  }
+}

@@ -1,5 +1,14 @@
 import { expect, test } from "@playwright/test";
 import { docsScreenshot } from "./helpers.ts";
+import { startTestService, type TestService } from "./service-fixture.ts";
+
+let service: TestService;
+test.beforeAll(async () => {
+  service = await startTestService();
+});
+test.afterAll(async () => {
+  await service.dispose();
+});
 
 const STEPS = [
   "Initializing Mobile Ads + SDK Bindings...",
@@ -16,7 +25,7 @@ test("the app starts with its start-up lines in order and shows its frame", asyn
     if (message.type() === "log") lines.push(message.text());
   });
 
-  await page.goto("/");
+  await page.goto(service.url);
   await expect(page.getByRole("heading", { name: "Velarin" })).toBeVisible();
   await expect.poll(() => lines.some((line) => line.startsWith("[ DONE]"))).toBe(true);
 
@@ -31,7 +40,7 @@ test("the app starts with its start-up lines in order and shows its frame", asyn
 for (const colorScheme of ["light", "dark"] as const) {
   test(`the frame in the ${colorScheme} theme`, async ({ page }) => {
     await page.emulateMedia({ colorScheme });
-    await page.goto("/");
+    await page.goto(service.url);
     const header = page.locator(".main-header");
     await expect(header).toBeVisible();
     const expected = colorScheme === "light" ? "rgb(47, 47, 47)" : "rgb(33, 33, 33)";

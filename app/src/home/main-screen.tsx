@@ -7,7 +7,7 @@ import { Swatches } from "../core/colors.ts";
 import { consoleLog } from "../core/console-log.ts";
 import { Icon, Icons, type IconGlyph } from "../core/icons.tsx";
 import { useNavigator } from "../core/navigation.tsx";
-import { notificationTaps } from "../core/notification-tap-stream.ts";
+import { notificationTaps, type NotificationTapStream } from "../core/notification-tap-stream.ts";
 import { dismissNotices, showNotice, showTextNotice } from "../core/notices.tsx";
 import { usePlatform } from "../core/platform-context.tsx";
 import { useScreenContext } from "../core/screen-context.ts";
@@ -16,7 +16,7 @@ import { privacyChoicesMade } from "../settings/privacy-choices.ts";
 import { AtisView } from "./atis-view.tsx";
 import { isDefault, isFavorite, pressDefault, pressFavorite } from "./favorites.ts";
 import { MainMenu, MenuValue } from "./main-menu.tsx";
-import { MainScreenController } from "./main-screen-controller.ts";
+import { MainScreenController, type Feed } from "./main-screen-controller.ts";
 import { shareAtis } from "./share-atis.ts";
 import { TabController } from "./tab-controller.ts";
 import { UtcClock } from "./utc-clock.tsx";
@@ -24,10 +24,17 @@ import "./main-screen.css";
 
 export interface MainScreenProps {
   serviceBaseUrl?: string;
+  /** Replaces the live feed, for component tests that need no service. */
+  createFeed?: (controller: MainScreenController) => Feed;
+  taps?: NotificationTapStream;
 }
 
 /** The home screen: owns the current airport and bulletin, and draws them live. */
-export function MainScreen({ serviceBaseUrl = buildSettings.serviceBaseUrl }: MainScreenProps) {
+export function MainScreen({
+  serviceBaseUrl = buildSettings.serviceBaseUrl,
+  createFeed,
+  taps = notificationTaps,
+}: MainScreenProps) {
   const platform = usePlatform();
   const navigator = useNavigator();
   const screen = useScreenContext();
@@ -37,9 +44,9 @@ export function MainScreen({ serviceBaseUrl = buildSettings.serviceBaseUrl }: Ma
         platform,
         screen,
         serviceBaseUrl,
-        taps: notificationTaps,
+        taps,
         popToRoot: () => navigator.popToRoot(),
-      }),
+      }, createFeed),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 

@@ -1,0 +1,88 @@
+/** Runs the real service in the test process, with bulletins the test publishes itself. */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  formatHeader,
+  ManualSource,
+  startService,
+  type AtisKind,
+  type RunningService,
+  type SourceBulletin,
+} from "../../service/src/index.ts";
+
+const webRoot = fileURLToPath(new URL("../dist", import.meta.url));
+
+export interface TestService {
+  readonly url: string;
+  readonly source: ManualSource;
+  publish(bulletin: SourceBulletin): void;
+  /** Stops the service; the data directory stays for a restart. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and data directory. */
+  restart(): Promise<void>;
+  /** Stops it and removes its data. */
+  dispose(): Promise<void>;
+}
+
+export async function startTestService(): Promise<TestService> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "velarin-e2e-"));
+  let source = new ManualSource();
+  let running: RunningService | undefined = await startService(
+    { port: 0, dataDir, webRoot, logLevel: "warn" },
+    { source },
+  );
+  const port = running.port;
+  const url = running.url;
+  return {
+    url,
+    get source() {
+      return source;
+    },
+    publish: (bulletin) => source.publish(bulletin),
+    async stop() {
+      await running?.close();
+      running = undefined;
+    },
+    async restart() {
+      source = new ManualSource();
+      running = await startService({ port, dataDir, webRoot, logLevel: "warn" }, { source });
+    },
+    async dispose() {
+      await running?.close();
+      running = undefined;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TextSpec {
+  letter: string;
+  body: string;
+}
+
+/** A bulletin of one combined text, or of departure and arrival texts. */
+export function makeBulletin(
+  icao: string,
+  texts: { combined: TextSpec } | { departure: TextSpec; arrival: TextSpec },
+  updatedAtMs = Date.now(),
+): SourceBulletin {
+  const entries: [AtisKind, TextSpec][] =
+    "combined" in texts
+      ? [["C", texts.combined]]
+      : [
+          ["D", texts.departure],
+          ["A", texts.arrival],
+        ];
+  return {
+    icao,
+    updatedAtMs,
+    texts: entries.map(([kind, spec]) => ({
+      kind,
+      letter: spec.letter,
+      header: formatHeader(icao, kind, spec.letter, updatedAtMs),
+      body: spec.body,
+    })),
+  };
+}

@@ -68,7 +68,10 @@ function historyTime(updatedAt: string | undefined): Date {
   if (Number.isNaN(parsed.getTime())) {
     throw new RangeError(`"${updatedAt}" is not an ISO 8601 date-time.`);
   }
-  const hasZone = /(?:Z|[+-]\d{2}(?::?\d{2})?)$/i.test(updatedAt.trim()) && updatedAt.includes("T");
+  // Only the time part can carry a zone; the date part has hyphens of its own.
+  // The parser accepts a space as well as "T" between the two.
+  const timePart = updatedAt.split(/[T ]/)[1];
+  const hasZone = timePart !== undefined && /[Z+-]/.test(timePart);
   return hasZone ? new UTCDate(parsed.getTime()) : parsed;
 }
 

@@ -7,8 +7,10 @@ import {
   mdiAirplaneTakeoff,
   mdiAlertCircle,
   mdiAlertOutline,
+  mdiArrowLeft,
   mdiCheckboxMarkedOutline,
   mdiChevronRight,
+  mdiClockOutline,
   mdiDotsVertical,
   mdiStar,
 } from "@mdi/js";
@@ -27,6 +29,8 @@ export const Icons = {
   moreVert: { codePoint: 0xe404, path: mdiDotsVertical },
   departure: { codePoint: 0xf227, path: mdiAirplaneTakeoff },
   arrival: { codePoint: 0xf3b8, path: mdiAirplaneLanding },
+  accessTimeOutlined: { codePoint: 0xee2d, path: mdiClockOutline },
+  arrowBack: { codePoint: 0xe092, path: mdiArrowLeft },
 } as const satisfies Record<string, IconGlyph>;
 
 export interface IconProps {

@@ -1,0 +1,300 @@
+/**
+ * The bulletin view under the main screen's header: a tab bar with each bulletin's
+ * letter and age, and the bulletin texts on swipeable pages. It holds no bulletin of
+ * its own and draws whatever the main screen passes on each redraw.
+ */
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+} from "react";
+import { Swiper, SwiperSlide } from "swiper/react";
+import type { Swiper as SwiperInstance } from "swiper/types";
+import "swiper/css";
+import type { Airport } from "../airports/airport-catalogue.ts";
+import { atisTypeText, AtisType, isSplit, type AtisReport } from "../atis/atis-report.ts";
+import { STALE_AGE_MINUTES, tabBody, tabLabel, tabLetter, typeWord } from "../atis/atis-texts.ts";
+import { consoleLog } from "../core/console-log.ts";
+import { bulletinText } from "../core/text-styles.ts";
+import { fitFontSize, MAX_FIT_FONT_SIZE, MIN_FIT_FONT_SIZE } from "./fit-font-size.ts";
+import type { TabController } from "./tab-controller.ts";
+import "./atis-view.css";
+
+export interface AtisViewProps {
+  report: AtisReport | undefined;
+  airport: Airport | undefined;
+  tabController: TabController;
+  fontSize: number;
+  resizeText: boolean;
+  /** Current time, read on each render (ages have no timer). Default Date.now. Lets tests fix "now". */
+  now?: () => number;
+}
+
+export const TAB_SWITCH_MS = 300;
+export const NO_BULLETIN_PROMPT = "Please select an airport by clicking above.";
+export const WAITING_HINT =
+  "If this appears for more than 30 seconds, the server may not be available, or your internet connection might not be active.";
+export const WAITING_HINT_DELAY_MS = 3000;
+
+const systemNow = () => Date.now();
+
+/** Whole minutes since `updateTime`, truncated towards zero; a missing time counts as the epoch. */
+export function bulletinAgeMinutes(updateTime: number | undefined, now: number): number {
+  // `|| 0` folds -0 into 0, so a bulletin a few seconds in the future reads "0".
+  return Math.trunc((now - (updateTime ?? 0)) / 60_000) || 0;
+}
+
+interface BulletinTab {
+  type: AtisType;
+  age: number;
+  stale: boolean;
+  label: string;
+  letter: string;
+}
+
+function bulletinTypes(report: AtisReport): AtisType[] {
+  return isSplit(report) ? [AtisType.departure, AtisType.arrival] : [AtisType.combined];
+}
+
+function bulletinTabs(report: AtisReport, now: number): BulletinTab[] {
+  const age = bulletinAgeMinutes(report.updateTime, now);
+  return bulletinTypes(report).map((type) => ({
+    type,
+    age,
+    stale: age > STALE_AGE_MINUTES,
+    label: tabLabel(type, age),
+    letter: tabLetter(report, type),
+  }));
+}
+
+function spokenTab(tab: BulletinTab): string {
+  const letter = tab.letter ? ` ${tab.letter}` : "";
+  const age = tab.stale ? `more than ${STALE_AGE_MINUTES}` : String(tab.age);
+  return `${typeWord(tab.type)} information${letter}, ${age} mins ago`;
+}
+
+// The waiting hint restarts its delay on every redraw of the main screen, and every such
+// redraw brings a new tab controller: one key per controller gives the hint a new identity.
+const redrawKeys = new WeakMap<TabController, number>();
+let lastRedrawKey = 0;
+function redrawKey(controller: TabController): number {
+  let key = redrawKeys.get(controller);
+  if (key === undefined) {
+    key = ++lastRedrawKey;
+    redrawKeys.set(controller, key);
+  }
+  return key;
+}
+
+export function AtisView({
+  report,
+  airport,
+  tabController,
+  fontSize,
+  resizeText,
+  now = systemNow,
+}: AtisViewProps) {
+  const selected = useSyncExternalStore(tabController.subscribe, tabController.getSnapshot);
+  const tabs = report ? bulletinTabs(report, now()) : [];
+  const pages = report
+    ? bulletinTypes(report).map((type) => ({ type, body: tabBody(report, type) ?? "" }))
+    : [];
+  const idBase = useId();
+
+  const staleLines = tabs
+    .filter((tab) => tab.stale)
+    .map((tab) => `Minutes since refresh for ${atisTypeText(tab.type)} ATIS: ${tab.age}`)
+    .join("\n");
+  useEffect(() => {
+    for (const line of staleLines.split("\n")) if (line) consoleLog(line);
+    // Once per redraw of the main screen, which always hands over a new controller.
+  }, [staleLines, tabController, report]);
+
+  const swiperRef = useRef<SwiperInstance | null>(null);
+  const shownController = useRef(tabController);
+  useLayoutEffect(() => {
+    const swiper = swiperRef.current;
+    const fresh = shownController.current !== tabController;
+    shownController.current = tabController;
+    if (!swiper || swiper.destroyed || swiper.activeIndex === selected) return;
+    // A new controller means a redraw: jump to its tab rather than slide there.
+    swiper.slideTo(selected, fresh ? 0 : TAB_SWITCH_MS);
+  }, [tabController, selected]);
+
+  const textRefs = useRef<(HTMLDivElement | null)[]>([]);
+  const startSize = Math.min(Math.max(fontSize, MIN_FIT_FONT_SIZE), MAX_FIT_FONT_SIZE);
+  const [fittedSize, setFittedSize] = useState(startSize);
+  useLayoutEffect(() => {
+    if (!resizeText || !report) return;
+    const fit = () => {
+      const texts = textRefs.current.filter((text): text is HTMLDivElement => text !== null);
+      const sizes = texts.map((text) => {
+        const page = text.parentElement;
+        if (!page) return startSize;
+        return fitFontSize((size) => {
+          text.style.fontSize = `${size}px`;
+          return page.scrollHeight <= page.clientHeight && page.scrollWidth <= page.clientWidth;
+        }, startSize);
+      });
+      const shared = Math.min(startSize, ...sizes);
+      // The probing left each text at its own size; React only writes the style on a change.
+      for (const text of texts) text.style.fontSize = `${shared}px`;
+      setFittedSize(shared);
+    };
+    fit();
+    const area = textRefs.current.find((text) => text !== null)?.closest(".atis-page-area");
+    const observer = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(fit);
+    if (area && observer) observer.observe(area);
+    // Measurements taken with a fallback font are wrong once FiraCode arrives.
+    const fonts = typeof document !== "undefined" ? document.fonts : undefined;
+    fonts?.addEventListener("loadingdone", fit);
+    return () => {
+      observer?.disconnect();
+      fonts?.removeEventListener("loadingdone", fit);
+    };
+  }, [report, resizeText, startSize]);
+  const textSize = resizeText ? fittedSize : fontSize;
+
+  const onPageAreaClick = () => {
+    if (pages.length < 2) return;
+    // Swiper leaves allowClick false during the click that ends a mouse drag.
+    const swiper = swiperRef.current as { allowClick?: boolean } | null;
+    if (swiper?.allowClick === false) return;
+    consoleLog("Switching ATIS tabs due to click.");
+    tabController.animateTo(1 - tabController.index);
+  };
+
+  const onTabKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (tabs.length < 2) return;
+    const step = { ArrowRight: 1, ArrowLeft: -1 }[event.key];
+    if (step === undefined) return;
+    event.preventDefault();
+    const next = (selected + step + tabs.length) % tabs.length;
+    tabController.animateTo(next);
+    document.getElementById(`${idBase}-tab-${next}`)?.focus();
+  };
+
+  return (
+    <div className="atis-view">
+      <div className="atis-tab-bar" role="tablist" aria-label="ATIS" onKeyDown={onTabKeyDown}>
+        {tabs.length === 0 ? (
+          <div
+            className="atis-tab atis-tab-prompt"
+            role="tab"
+            aria-selected="true"
+            tabIndex={0}
+            id={`${idBase}-tab-0`}
+          >
+            {NO_BULLETIN_PROMPT}
+          </div>
+        ) : (
+          tabs.map((tab, index) => (
+            <button
+              key={tab.type}
+              type="button"
+              role="tab"
+              id={`${idBase}-tab-${index}`}
+              aria-controls={`${idBase}-page-${index}`}
+              aria-selected={index === selected}
+              aria-label={spokenTab(tab)}
+              tabIndex={index === selected ? 0 : -1}
+              className={`atis-tab${index === selected ? " atis-tab-selected" : ""}${
+                tab.stale ? " atis-tab-stale" : ""
+              }`}
+              data-type={AtisType[tab.type]}
+              onClick={() => {
+                tabController.animateTo(index);
+              }}
+            >
+              <span className="atis-tab-label">{tab.label}</span>
+              <span className="atis-tab-letter">{tab.letter}</span>
+            </button>
+          ))
+        )}
+      </div>
+      <div className="atis-page-area" onClick={onPageAreaClick}>
+        {report ? (
+          <Swiper
+            key={pages.length}
+            className="atis-pages"
+            speed={TAB_SWITCH_MS}
+            initialSlide={selected}
+            allowTouchMove={pages.length > 1}
+            onSwiper={(swiper) => {
+              swiperRef.current = swiper;
+            }}
+            onSlideChange={(swiper) => {
+              tabController.animateTo(swiper.activeIndex);
+            }}
+            onDestroy={(swiper) => {
+              if (swiperRef.current === swiper) swiperRef.current = null;
+            }}
+          >
+            {pages.map((page, index) => (
+              <SwiperSlide
+                key={page.type}
+                id={`${idBase}-page-${index}`}
+                role="tabpanel"
+                aria-labelledby={`${idBase}-tab-${index}`}
+              >
+                <div
+                  // A new text starts at the top and plays its entry animation again.
+                  key={page.body}
+                  className={`atis-page ${resizeText ? "atis-page-fit" : "atis-page-scroll"}`}
+                >
+                  <div
+                    ref={(element) => {
+                      textRefs.current[index] = element;
+                      return () => {
+                        textRefs.current[index] = null;
+                      };
+                    }}
+                    className="atis-page-text"
+                    data-font-size={textSize}
+                    style={{ ...bulletinText(textSize), fontWeight: 300 }}
+                  >
+                    {page.body}
+                  </div>
+                </div>
+              </SwiperSlide>
+            ))}
+          </Swiper>
+        ) : airport ? (
+          <WaitingPanel key={redrawKey(tabController)} />
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+/** Shown while an airport is chosen and its first bulletin has not come. */
+function WaitingPanel() {
+  const [hintShown, setHintShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      setHintShown(true);
+    }, WAITING_HINT_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+    };
+  }, []);
+  return (
+    <div className="atis-waiting" role="status">
+      <svg className="atis-progress" viewBox="0 0 36 36" aria-hidden="true" focusable="false">
+        <circle cx="18" cy="18" r="17" />
+      </svg>
+      <p className="atis-waiting-text">Loading...</p>
+      <p
+        className={`atis-waiting-hint${hintShown ? " atis-waiting-hint-shown" : ""}`}
+        aria-hidden={!hintShown}
+        data-shown={hintShown}
+      >
+        {WAITING_HINT}
+      </p>
+    </div>
+  );
+}

@@ -1,7 +1,11 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { AtisBulletinJson, ServerToClientEvents } from "@velarin/protocol";
+import type {
+  AtisBulletinJson,
+  ClientToServerEvents,
+  ServerToClientEvents,
+} from "@velarin/protocol";
 import { io as connect, type Socket } from "socket.io-client";
 import type { AtisKind, BulletinText, SourceBulletin } from "../src/bulletins/bulletin.ts";
 import { formatHeader } from "../src/bulletins/bulletin.ts";
@@ -37,7 +41,12 @@ export interface TestService {
 
 /** A real service on a loopback port, driven by a manual source and a manual clock. */
 export async function startTestService(
-  options: { dataDir?: string; settings?: Partial<ServiceSettings>; parts?: ServiceParts; now?: number } = {},
+  options: {
+    dataDir?: string;
+    settings?: Partial<ServiceSettings>;
+    parts?: ServiceParts;
+    now?: number;
+  } = {},
 ): Promise<TestService> {
   const dataDir = options.dataDir ?? (await makeTempDir());
   const source = new ManualSource();
@@ -68,13 +77,21 @@ export async function startTestService(
   };
 }
 
-export function text(icao: string, kind: AtisKind, letter: string, timeMs: number, body?: string): BulletinText {
+export function text(
+  icao: string,
+  kind: AtisKind,
+  letter: string,
+  timeMs: number,
+  body?: string,
+): BulletinText {
   const word = kind === "C" ? "ATIS INFO" : kind === "D" ? "DEP INFO" : "ARR INFO";
   return {
     kind,
     letter,
     header: formatHeader(icao, kind, letter, timeMs),
-    body: body ?? `${icao.slice(1)} ${word} ${letter}. 28012KT 10SM FEW008 14/09 A3002. ...ADVS YOU HAVE INFO ${letter}.`,
+    body:
+      body ??
+      `${icao.slice(1)} ${word} ${letter}. 28012KT 10SM FEW008 14/09 A3002. ...ADVS YOU HAVE INFO ${letter}.`,
   };
 }
 
@@ -90,7 +107,7 @@ export function makeBulletin(
   return { icao, texts, updatedAtMs: timeMs };
 }
 
-export type ClientSocket = Socket<ServerToClientEvents>;
+export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 export async function connectClient(
   url: string,
@@ -183,17 +200,29 @@ export async function post(
   return toReply(reply);
 }
 
-export async function get(baseUrl: string, pathname: string, headers: Record<string, string> = {}): Promise<HttpReply> {
+export async function get(
+  baseUrl: string,
+  pathname: string,
+  headers: Record<string, string> = {},
+): Promise<HttpReply> {
   return toReply(await fetch(`${baseUrl}${pathname}`, { headers }));
 }
 
 async function toReply(reply: Response): Promise<HttpReply> {
   const text = await reply.text();
-  return { status: reply.status, text, contentType: reply.headers.get("content-type"), json: () => JSON.parse(text) };
+  return {
+    status: reply.status,
+    text,
+    contentType: reply.headers.get("content-type"),
+    json: (): unknown => JSON.parse(text),
+  };
 }
 
 /** The body of a subscriptions request: the three common keys, then the operation's. */
-export function subscriptionBody(deviceId: string | null, extra: Record<string, string | null> = {}) {
+export function subscriptionBody(
+  deviceId: string | null,
+  extra: Record<string, string | null> = {},
+) {
   return { service: "fcm", deviceId, product: "velarin", ...extra };
 }
 
@@ -201,7 +230,8 @@ export function subscriptionBody(deviceId: string | null, extra: Record<string, 
 export async function waitForRoom(ctx: TestService, room: string, count: number): Promise<void> {
   const deadline = Date.now() + 5000;
   while ((await ctx.service.io.in(room).fetchSockets()).length !== count) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${count} socket(s) in ${room}`);
+    if (Date.now() > deadline)
+      throw new Error(`Timed out waiting for ${count} socket(s) in ${room}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }

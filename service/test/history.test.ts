@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DAY, HOUR, makeBulletin, MAY_1, post, startTestService, text, type TestService } from "./helpers.ts";
+import {
+  DAY,
+  HOUR,
+  makeBulletin,
+  MAY_1,
+  post,
+  startTestService,
+  text,
+  type TestService,
+} from "./helpers.ts";
 
 const seconds = (ms: number) => ms / 1000;
 
@@ -28,7 +37,12 @@ describe("history endpoint", () => {
   async function history(icao: string, body: string) {
     const reply = await post(ctx.service.url, `/atis/v1/history/${icao}`, body);
     expect(reply.status).toBe(200);
-    return reply.json() as { dataHeader: string; dataBody: string; updatedAt: string; createdAt: string }[];
+    return reply.json() as {
+      dataHeader: string;
+      dataBody: string;
+      updatedAt: string;
+      createdAt: string;
+    }[];
   }
 
   it("answers [] for an airport with nothing stored", async () => {
@@ -67,13 +81,24 @@ describe("history endpoint", () => {
     ctx.source.publish(makeBulletin("KSFO", { C: "F" }, MAY_1 + 2 * HOUR));
 
     const elements = await history("KSFO", dayRange(MAY_1, MAY_1));
-    expect(elements.map((element) => element.dataHeader)).toEqual(["KSFO DATIS CF 0200Z", "KSFO DATIS CE 0500Z"]);
+    expect(elements.map((element) => element.dataHeader)).toEqual([
+      "KSFO DATIS CF 0200Z",
+      "KSFO DATIS CE 0500Z",
+    ]);
   });
 
   it("stores one element per departure and arrival text, and only the texts that changed", async () => {
     const arrival = text("KDEN", "A", "W", MAY_1 + HOUR);
-    ctx.source.publish({ icao: "KDEN", texts: [text("KDEN", "D", "K", MAY_1 + HOUR), arrival], updatedAtMs: MAY_1 + HOUR });
-    ctx.source.publish({ icao: "KDEN", texts: [text("KDEN", "D", "L", MAY_1 + 2 * HOUR), arrival], updatedAtMs: MAY_1 + 2 * HOUR });
+    ctx.source.publish({
+      icao: "KDEN",
+      texts: [text("KDEN", "D", "K", MAY_1 + HOUR), arrival],
+      updatedAtMs: MAY_1 + HOUR,
+    });
+    ctx.source.publish({
+      icao: "KDEN",
+      texts: [text("KDEN", "D", "L", MAY_1 + 2 * HOUR), arrival],
+      updatedAtMs: MAY_1 + 2 * HOUR,
+    });
 
     const elements = await history("KDEN", dayRange(MAY_1, MAY_1));
     expect(elements.map((element) => element.dataHeader.slice(11, 13))).toEqual(["DK", "AW", "DL"]);
@@ -89,7 +114,9 @@ describe("history endpoint", () => {
 
   it("answers a seven-day range", async () => {
     for (let day = 0; day < 8; day++) {
-      ctx.source.publish(makeBulletin("KSFO", { C: "ABCDEFGH"[day] ?? "A" }, MAY_1 + day * DAY + HOUR));
+      ctx.source.publish(
+        makeBulletin("KSFO", { C: "ABCDEFGH"[day] ?? "A" }, MAY_1 + day * DAY + HOUR),
+      );
     }
     const elements = await history("KSFO", dayRange(MAY_1, MAY_1 + 6 * DAY));
     expect(elements.map((element) => element.dataHeader[12]).join("")).toBe("ABCDEFG");

@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { PushMessage, PushOutcome, PushSender } from "../src/push/push-sender.ts";
-import { HOUR, makeBulletin, MAY_1, post, startTestService, subscriptionBody, text, type TestService } from "./helpers.ts";
+import {
+  HOUR,
+  makeBulletin,
+  MAY_1,
+  post,
+  startTestService,
+  subscriptionBody,
+  text,
+  type TestService,
+} from "./helpers.ts";
 
 describe("push messages on new bulletins", () => {
   let ctx: TestService | undefined;
@@ -25,7 +34,11 @@ describe("push messages on new bulletins", () => {
   }
 
   async function statusOf(service: TestService, deviceId: string, topic: string): Promise<string> {
-    const reply = await post(service.service.url, "/subscriptions/v1/status", subscriptionBody(deviceId, { topic }));
+    const reply = await post(
+      service.service.url,
+      "/subscriptions/v1/status",
+      subscriptionBody(deviceId, { topic }),
+    );
     return reply.text;
   }
 
@@ -59,7 +72,10 @@ describe("push messages on new bulletins", () => {
     await subscribe(service, "arr", "kden-a");
     await subscribe(service, "elsewhere", "klax");
 
-    service.source.publish({ icao: "KDEN", texts: [text("KDEN", "D", "L", MAY_1 + HOUR), arrival] });
+    service.source.publish({
+      icao: "KDEN",
+      texts: [text("KDEN", "D", "L", MAY_1 + HOUR), arrival],
+    });
     await service.service.pushIdle();
 
     expect(tokensOf(service.push.sent)).toEqual(["bare", "dep"]);
@@ -101,11 +117,9 @@ describe("push messages on new bulletins", () => {
     service.source.publish(makeBulletin("KSFO", { C: "B" }, MAY_1 + HOUR));
     await service.service.pushIdle();
     const letterOf = (message: PushMessage) => /information (\w)/.exec(message.body)?.[1];
-    expect(service.push.sent.map((message) => `${message.token}:${letterOf(message) ?? ""}`).sort()).toEqual([
-      "once:A",
-      "timed:A",
-      "timed:B",
-    ]);
+    expect(
+      service.push.sent.map((message) => `${message.token}:${letterOf(message) ?? ""}`).sort(),
+    ).toEqual(["once:A", "timed:A", "timed:B"]);
   });
 
   it("keeps a subscription until the next bulletin while its airport has none", async () => {
@@ -136,7 +150,11 @@ describe("push messages on new bulletins", () => {
       name: "refusing",
       sendAll(messages) {
         sent.push(...messages.map((message) => message.token));
-        return Promise.resolve(messages.map((message): PushOutcome => (message.token === "gone" ? "invalidToken" : "sent")));
+        return Promise.resolve(
+          messages.map((message): PushOutcome =>
+            message.token === "gone" ? "invalidToken" : "sent",
+          ),
+        );
       },
       close: () => Promise.resolve(),
     };

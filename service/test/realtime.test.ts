@@ -106,7 +106,9 @@ describe("realtime rooms", () => {
     ctx.source.publish(makeBulletin("KLAX", { C: "N" }, MAY_1 + 60_000));
 
     expect((await inbox.bulletinCount(3)).combinedHeader).toBe("KLAX DATIS CN 0001Z");
-    expect(inbox.bulletins.map((bulletin) => bulletin.combinedHeader)).not.toContain("KSFO DATIS CB 0001Z");
+    expect(inbox.bulletins.map((bulletin) => bulletin.combinedHeader)).not.toContain(
+      "KSFO DATIS CB 0001Z",
+    );
   });
 
   it("answers the same room again when it is asked for again", async () => {
@@ -165,7 +167,11 @@ describe("realtime rooms", () => {
   it("accepts the common headers in the handshake auth payload as well as in headers", async () => {
     const socket = await connectClient(ctx.service.url, {
       extraHeaders: { deviceOs: "Android", deviceOsVersion: "34" },
-      auth: { "user-agent": "com.ostrel.velarin v1.0.0", deviceManufacturer: "Google", deviceModel: "Pixel 8" },
+      auth: {
+        "user-agent": "com.ostrel.velarin v1.0.0",
+        deviceManufacturer: "Google",
+        deviceModel: "Pixel 8",
+      },
     });
     sockets.push(socket);
     const [serverSocket] = await ctx.service.io.fetchSockets();

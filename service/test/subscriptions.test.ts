@@ -19,7 +19,11 @@ describe("subscriptions endpoint", () => {
   const call = (operation: string, deviceId: string, extra: Record<string, string> = {}) =>
     post(ctx.service.url, `/subscriptions/v1/${operation}`, subscriptionBody(deviceId, extra));
 
-  async function subscribe(deviceId: string, topic: string, hours: string): Promise<SubscriptionJson> {
+  async function subscribe(
+    deviceId: string,
+    topic: string,
+    hours: string,
+  ): Promise<SubscriptionJson> {
     const reply = await call("subscribe", deviceId, { topic, subscribeHours: hours });
     expect(reply.status).toBe(200);
     return reply.json() as SubscriptionJson;

@@ -40,6 +40,8 @@ export async function registerWebHosting(
     root: webRoot,
     prefix: "/",
     index: ["index.html"],
+    // Our own cache-control below, not the plugin's.
+    cacheControl: false,
     setHeaders(response, filePath) {
       // Vite puts a content hash in every asset name, so those never change.
       const immutable = filePath.includes(`${path.sep}assets${path.sep}`);

@@ -16,6 +16,8 @@ export interface UpstreamPollerOptions {
   clock?: Clock;
   /** Requests in flight at once when polling per airport. */
   concurrency?: number;
+  /** false leaves every poll to `pollOnce` calls (tests drive it with a manual clock). */
+  autoPoll?: boolean;
 }
 
 /** Replies beyond this size are refused rather than parsed. */
@@ -82,7 +84,7 @@ export class UpstreamPoller implements BulletinSource {
   start(sink: BulletinSink): Promise<void> {
     this.sink = sink;
     this.abort = new AbortController();
-    this.loop();
+    if (this.options.autoPoll !== false) this.loop();
     return Promise.resolve();
   }
 

@@ -1,0 +1,89 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { defaultSettings, loadSettings, SettingsError } from "./settings.ts";
+
+describe("settings from the environment", () => {
+  it("uses the defaults when nothing is set", () => {
+    const settings = loadSettings({});
+    expect(settings).toEqual(defaultSettings());
+    expect(settings).toMatchObject({
+      host: "127.0.0.1",
+      port: 8080,
+      source: "simulator",
+      simulatorSpeed: 1,
+    });
+    expect(settings.dataDir.endsWith(path.join("service", "data"))).toBe(true);
+    expect(settings.webRoot.endsWith(path.join("app", "dist"))).toBe(true);
+  });
+
+  it("reads every variable", () => {
+    const settings = loadSettings({
+      VELARIN_HOST: "0.0.0.0",
+      VELARIN_PORT: "9000",
+      VELARIN_DATA_DIR: "/tmp/velarin-data",
+      VELARIN_WEB_ROOT: "/srv/web",
+      VELARIN_APPS_DIR: "/srv/apps",
+      VELARIN_SOURCE: "upstream",
+      VELARIN_SIM_SEED: "12",
+      VELARIN_SIM_SPEED: "60",
+      VELARIN_UPSTREAM_URL: "http://127.0.0.1:9999/datis/{ICAO}",
+      VELARIN_UPSTREAM_INTERVAL_MS: "100",
+      VELARIN_UPSTREAM_TIMEOUT_MS: "500",
+      VELARIN_UPSTREAM_MAX_BACKOFF_MS: "2000",
+      VELARIN_CORS_ORIGINS: "http://localhost:5173, https://velarin.example",
+      VELARIN_BODY_LIMIT: "4096",
+      VELARIN_LOG_LEVEL: "warn",
+      VELARIN_FCM_CREDENTIALS: "/secrets/fcm.json",
+      VELARIN_HISTORY_RETENTION_DAYS: "0",
+    });
+    expect(settings).toEqual({
+      host: "0.0.0.0",
+      port: 9000,
+      dataDir: "/tmp/velarin-data",
+      webRoot: "/srv/web",
+      appsDir: "/srv/apps",
+      source: "upstream",
+      simulatorSeed: 12,
+      simulatorSpeed: 60,
+      upstreamUrl: "http://127.0.0.1:9999/datis/{ICAO}",
+      upstreamIntervalMs: 100,
+      upstreamTimeoutMs: 500,
+      upstreamMaxBackoffMs: 2000,
+      corsOrigins: ["http://localhost:5173", "https://velarin.example"],
+      bodyLimitBytes: 4096,
+      logLevel: "warn",
+      fcmCredentialsFile: "/secrets/fcm.json",
+      historyRetentionDays: 0,
+    });
+  });
+
+  it("falls back to GOOGLE_APPLICATION_CREDENTIALS for Firebase", () => {
+    expect(
+      loadSettings({ GOOGLE_APPLICATION_CREDENTIALS: "/secrets/g.json" }).fcmCredentialsFile,
+    ).toBe("/secrets/g.json");
+  });
+
+  it.each([
+    ["VELARIN_PORT", "70000"],
+    ["VELARIN_PORT", "80.5"],
+    ["VELARIN_SIM_SPEED", "0"],
+    ["VELARIN_SIM_SPEED", "fast"],
+    ["VELARIN_SOURCE", "radio"],
+    ["VELARIN_UPSTREAM_URL", "ftp://example.com/datis"],
+    ["VELARIN_UPSTREAM_INTERVAL_MS", "10"],
+    ["VELARIN_CORS_ORIGINS", "*"],
+    ["VELARIN_LOG_LEVEL", "loud"],
+  ])("refuses %s=%s", (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it("reports every problem at once", () => {
+    try {
+      loadSettings({ VELARIN_PORT: "x", VELARIN_SOURCE: "upstream" });
+      expect.unreachable();
+    } catch (error) {
+      expect((error as SettingsError).problems).toHaveLength(2);
+    }
+  });
+});

@@ -1,0 +1,91 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { defaultSettings } from "../src/settings.ts";
+import { get, makeTempDir, removeDir, startTestService, type TestService } from "./helpers.ts";
+
+describe("other apps", () => {
+  let ctx: TestService | undefined;
+  let appsDir: string | undefined;
+
+  afterEach(async () => {
+    await ctx?.cleanup();
+    if (appsDir !== undefined) await removeDir(appsDir);
+    ctx = undefined;
+    appsDir = undefined;
+  });
+
+  async function withApps(entries: unknown): Promise<TestService> {
+    appsDir = await makeTempDir("velarin-apps-");
+    await fs.mkdir(path.join(appsDir, "icons"));
+    await fs.writeFile(path.join(appsDir, "apps.json"), JSON.stringify(entries));
+    ctx = await startTestService({ settings: { appsDir } });
+    return ctx;
+  }
+
+  it("serves the shipped example: two apps whose icons exist", async () => {
+    ctx = await startTestService({ settings: { appsDir: defaultSettings().appsDir } });
+    const reply = await get(ctx.service.url, "/apps?appname=velarin");
+
+    expect(reply.status).toBe(200);
+    const apps = reply.json() as { name: string; icon: string; link_android: string }[];
+    expect(apps).toHaveLength(2);
+    for (const app of apps) {
+      expect(app.link_android).toMatch(/^https:\/\//);
+      const icon = await fetch(`${ctx.service.url}/apps/icons/${app.icon}`);
+      expect(icon.status).toBe(200);
+      expect(icon.headers.get("content-type")).toBe("image/png");
+      const bytes = new Uint8Array(await icon.arrayBuffer());
+      expect([...bytes.slice(1, 4)].map((byte) => String.fromCharCode(byte)).join("")).toBe("PNG");
+    }
+  });
+
+  it("leaves out the asking app's own entry and the key that marks it", async () => {
+    const service = await withApps([
+      { appname: "velarin", name: "Velarin", icon: "v.png", link_android: "https://example.com/v" },
+      { appname: "metar", name: "Metar", icon: "m.png", link_android: "https://example.com/m" },
+      { name: "Logbook", link_android: "" },
+    ]);
+    const reply = await get(service.service.url, "/apps?appname=velarin");
+    expect(reply.json()).toEqual([
+      { name: "Metar", icon: "m.png", link_android: "https://example.com/m" },
+      { name: "Logbook", link_android: "" },
+    ]);
+  });
+
+  it("picks up the operator's edits without a restart", async () => {
+    const service = await withApps([{ name: "First" }]);
+    expect(
+      await get(service.service.url, "/apps?appname=velarin").then((reply) => reply.json()),
+    ).toEqual([{ name: "First" }]);
+
+    await fs.writeFile(
+      path.join(appsDir ?? "", "apps.json"),
+      JSON.stringify([{ name: "Second" }, { name: "Third" }]),
+    );
+    expect(
+      await get(service.service.url, "/apps?appname=velarin").then((reply) => reply.json()),
+    ).toEqual([{ name: "Second" }, { name: "Third" }]);
+  });
+
+  it.each([
+    ["not a list", { name: "x" }],
+    ["a list with a wrong entry", [{ name: 5 }]],
+  ])("answers [] when the file is %s", async (_label, entries) => {
+    const service = await withApps(entries);
+    const reply = await get(service.service.url, "/apps?appname=velarin");
+    expect(reply.status).toBe(200);
+    expect(reply.text).toBe("[]");
+  });
+
+  it("does not follow a link in the icons folder that leads outside it", async () => {
+    const service = await withApps([]);
+    const dir = appsDir ?? "";
+    await fs.writeFile(path.join(dir, "secret.png"), "not for you");
+    await fs.symlink(path.join(dir, "secret.png"), path.join(dir, "icons", "link.png"));
+    await fs.writeFile(path.join(dir, "icons", "real.png"), "png bytes");
+
+    expect((await get(service.service.url, "/apps/icons/link.png")).status).toBe(404);
+    expect((await get(service.service.url, "/apps/icons/real.png")).text).toBe("png bytes");
+  });
+});

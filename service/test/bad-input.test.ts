@@ -1,0 +1,360 @@
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DATABASE_FILE } from "../src/storage/database.ts";
+import {
+  get,
+  post,
+  startTestService,
+  subscriptionBody,
+  type HttpReply,
+  type TestService,
+} from "./helpers.ts";
+
+const JSON_TYPE = { "content-type": "application/json; charset=utf-8" };
+const range = { startTime: 1714521600.5, endTime: 1714607999 };
+const big = "x".repeat(20 * 1024);
+
+interface Case {
+  name: string;
+  path: string;
+  /** An object is sent as JSON; a string as it stands. */
+  body: unknown;
+  headers?: Record<string, string>;
+  status: number;
+  errors?: RegExp;
+}
+
+const historyCases: Case[] = [
+  {
+    name: "a body that is not JSON",
+    path: "/atis/v1/history/KSFO",
+    body: "startTime=1",
+    status: 400,
+    errors: /not valid JSON/,
+  },
+  { name: "truncated JSON", path: "/atis/v1/history/KSFO", body: '{"startTime": 1', status: 400 },
+  { name: "an empty body", path: "/atis/v1/history/KSFO", body: "", status: 400, errors: /empty/ },
+  {
+    name: "a non-JSON content type",
+    path: "/atis/v1/history/KSFO",
+    body: "{}",
+    headers: { "content-type": "text/plain" },
+    status: 400,
+    errors: /JSON object/,
+  },
+  {
+    name: "an unknown content type",
+    path: "/atis/v1/history/KSFO",
+    body: "{}",
+    headers: { "content-type": "application/xml" },
+    status: 415,
+    errors: /application\/json/,
+  },
+  {
+    name: "a JSON list",
+    path: "/atis/v1/history/KSFO",
+    body: [],
+    status: 400,
+    errors: /JSON object/,
+  },
+  {
+    name: "a missing endTime",
+    path: "/atis/v1/history/KSFO",
+    body: { startTime: 0 },
+    status: 400,
+    errors: /missing "endTime"/,
+  },
+  {
+    name: "startTime as a text",
+    path: "/atis/v1/history/KSFO",
+    body: { ...range, startTime: "1714521600" },
+    status: 400,
+    errors: /startTime/,
+  },
+  {
+    name: "endTime null",
+    path: "/atis/v1/history/KSFO",
+    body: { ...range, endTime: null },
+    status: 400,
+    errors: /endTime/,
+  },
+  {
+    name: "a negative startTime",
+    path: "/atis/v1/history/KSFO",
+    body: { ...range, startTime: -1 },
+    status: 400,
+  },
+  {
+    name: "a time past the year 9999",
+    path: "/atis/v1/history/KSFO",
+    body: { startTime: 1e12, endTime: 1e12 },
+    status: 400,
+  },
+  {
+    name: "an end before the start",
+    path: "/atis/v1/history/KSFO",
+    body: { startTime: 1714607999, endTime: 1714521600 },
+    status: 400,
+    errors: /before its start/,
+  },
+  {
+    name: "a range over seven days",
+    path: "/atis/v1/history/KSFO",
+    body: { startTime: 1714521600, endTime: 1714521600 + 7 * 86400 + 1 },
+    status: 400,
+    errors: /seven days/,
+  },
+  {
+    name: "an unknown airport",
+    path: "/atis/v1/history/KXYZ",
+    body: range,
+    status: 404,
+    errors: /KXYZ/,
+  },
+  { name: "a lower-case airport", path: "/atis/v1/history/ksfo", body: range, status: 404 },
+  { name: "no airport", path: "/atis/v1/history/", body: range, status: 404 },
+  {
+    name: "an oversized body",
+    path: "/atis/v1/history/KSFO",
+    body: { ...range, pad: big },
+    status: 413,
+    errors: /too large/,
+  },
+  {
+    name: "a prototype-poisoning key",
+    path: "/atis/v1/history/KSFO",
+    body: '{"__proto__":{"x":1},"startTime":0,"endTime":1}',
+    status: 400,
+  },
+];
+
+const sub = (operation: string) => `/subscriptions/v1/${operation}`;
+const subscribe = (extra: Record<string, unknown>) => ({
+  ...subscriptionBody("dev-1", { topic: "ksfo", subscribeHours: "2" }),
+  ...extra,
+});
+
+const subscriptionCases: Case[] = [
+  {
+    name: "an unknown operation",
+    path: sub("delete"),
+    body: subscriptionBody("dev-1"),
+    status: 404,
+    errors: /"delete"/,
+  },
+  {
+    name: "no operation",
+    path: "/subscriptions/v1/",
+    body: subscriptionBody("dev-1"),
+    status: 404,
+  },
+  { name: "a body that is not JSON", path: sub("status"), body: "topic=ksfo", status: 400 },
+  {
+    name: "a JSON text instead of an object",
+    path: sub("subscriptions"),
+    body: '"hello"',
+    status: 400,
+    errors: /JSON object/,
+  },
+  {
+    name: "a null deviceId",
+    path: sub("subscribe"),
+    body: subscribe({ deviceId: null }),
+    status: 400,
+    errors: /push registration token/,
+  },
+  {
+    name: "a null deviceId on status",
+    path: sub("status"),
+    body: subscriptionBody(null, { topic: "ksfo" }),
+    status: 400,
+    errors: /push registration token/,
+  },
+  {
+    name: "a missing deviceId",
+    path: sub("subscriptions"),
+    body: { service: "fcm", product: "velarin" },
+    status: 400,
+    errors: /missing "deviceId"/,
+  },
+  {
+    name: "an empty deviceId",
+    path: sub("subscriptions"),
+    body: subscriptionBody(""),
+    status: 400,
+    errors: /push registration token/,
+  },
+  {
+    name: "an overlong deviceId",
+    path: sub("subscribe"),
+    body: subscribe({ deviceId: "t".repeat(5000) }),
+    status: 400,
+  },
+  {
+    name: "another push service",
+    path: sub("subscribe"),
+    body: subscribe({ service: "apns" }),
+    status: 400,
+    errors: /"fcm"/,
+  },
+  {
+    name: "another product",
+    path: sub("subscribe"),
+    body: subscribe({ product: "other" }),
+    status: 400,
+    errors: /"velarin"/,
+  },
+  {
+    name: "hours not offered",
+    path: sub("subscribe"),
+    body: subscribe({ subscribeHours: "3" }),
+    status: 400,
+    errors: /subscribeHours/,
+  },
+  {
+    name: "hours as a number",
+    path: sub("subscribe"),
+    body: subscribe({ subscribeHours: 2 }),
+    status: 400,
+    errors: /subscribeHours/,
+  },
+  {
+    name: "missing hours",
+    path: sub("subscribe"),
+    body: subscriptionBody("dev-1", { topic: "ksfo" }),
+    status: 400,
+    errors: /subscribeHours/,
+  },
+  {
+    name: "an upper-case topic",
+    path: sub("subscribe"),
+    body: subscribe({ topic: "KSFO" }),
+    status: 400,
+    errors: /topic/,
+  },
+  {
+    name: "a topic of an unknown kind",
+    path: sub("subscribe"),
+    body: subscribe({ topic: "ksfo-x" }),
+    status: 400,
+    errors: /topic/,
+  },
+  {
+    name: "a topic outside the catalogue",
+    path: sub("subscribe"),
+    body: subscribe({ topic: "kxyz" }),
+    status: 400,
+    errors: /KXYZ/,
+  },
+  {
+    name: "an empty status topic",
+    path: sub("status"),
+    body: subscriptionBody("dev-1", { topic: "" }),
+    status: 400,
+    errors: /topic/,
+  },
+  {
+    name: "a null topic to unsubscribe",
+    path: sub("unsubscribeByTopic"),
+    body: subscriptionBody("dev-1", { topic: null }),
+    status: 400,
+    errors: /topic/,
+  },
+  {
+    name: "an id that is not a number",
+    path: sub("unsubscribeById"),
+    body: subscriptionBody("dev-1", { id: "abc" }),
+    status: 400,
+    errors: /"id"/,
+  },
+  {
+    name: "an id as a JSON number",
+    path: sub("unsubscribeById"),
+    body: { ...subscriptionBody("dev-1"), id: 17 },
+    status: 400,
+    errors: /"id"/,
+  },
+  {
+    name: "the id 0",
+    path: sub("unsubscribeById"),
+    body: subscriptionBody("dev-1", { id: "0" }),
+    status: 400,
+  },
+  { name: "an oversized body", path: sub("subscribe"), body: subscribe({ pad: big }), status: 413 },
+];
+
+const getCases: { name: string; path: string; status: number; errors?: RegExp }[] = [
+  { name: "the apps list without appname", path: "/apps", status: 400, errors: /appname/ },
+  {
+    name: "the apps list with a malformed appname",
+    path: "/apps?appname=Bad%20Name",
+    status: 400,
+    errors: /appname/,
+  },
+  { name: "an icon path that climbs out", path: "/apps/icons/..%2Fapps.json", status: 404 },
+  { name: "an absolute icon path", path: "/apps/icons/%2Fetc%2Fpasswd", status: 404 },
+  { name: "an icon with a backslash", path: "/apps/icons/..%5Capps.json", status: 404 },
+  { name: "a hidden icon name", path: "/apps/icons/.ostrel-metar.png", status: 404 },
+  { name: "a file that is not an image", path: "/apps/icons/apps.json", status: 404 },
+  { name: "a missing icon", path: "/apps/icons/missing.png", status: 404 },
+  { name: "history by GET", path: "/atis/v1/history/KSFO", status: 404 },
+  { name: "an unknown service path", path: "/atis/v2/anything", status: 404 },
+];
+
+function expectErrorReply(reply: HttpReply, status: number, errors?: RegExp): void {
+  expect(reply.status).toBe(status);
+  expect(reply.contentType).toMatch(/^application\/json/);
+  const body = reply.json() as { errors?: unknown };
+  expect(Object.keys(body)).toEqual(["errors"]);
+  expect(typeof body.errors).toBe("string");
+  expect((body.errors as string).length).toBeGreaterThan(10);
+  if (errors !== undefined) expect(body.errors).toMatch(errors);
+}
+
+describe("bad input", () => {
+  let ctx: TestService;
+
+  beforeAll(async () => {
+    ctx = await startTestService();
+  });
+
+  afterAll(async () => {
+    await ctx.cleanup();
+  });
+
+  it.each([...historyCases, ...subscriptionCases])(
+    "POST $path with $name answers $status",
+    async (testCase) => {
+      const reply = await post(
+        ctx.service.url,
+        testCase.path,
+        testCase.body,
+        testCase.headers ?? JSON_TYPE,
+      );
+      expectErrorReply(reply, testCase.status, testCase.errors);
+    },
+  );
+
+  it.each(getCases)("GET $path ($name) answers $status", async (testCase) => {
+    expectErrorReply(await get(ctx.service.url, testCase.path), testCase.status, testCase.errors);
+  });
+
+  it("stored nothing and is still serving", async () => {
+    const db = new Database(path.join(ctx.dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      const count = (table: string) =>
+        (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+      expect(count("subscriptions")).toBe(0);
+      expect(count("history")).toBe(0);
+    } finally {
+      db.close();
+    }
+    const reply = await post(
+      ctx.service.url,
+      "/subscriptions/v1/subscriptions",
+      subscriptionBody("dev-1"),
+    );
+    expect(reply.status).toBe(200);
+  });
+});

@@ -1,0 +1,82 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { DATABASE_FILE } from "../src/storage/database.ts";
+import { connectClient, Inbox, makeTempDir, removeDir } from "./helpers.ts";
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const tsx = path.resolve(serviceDir, "..", "node_modules", ".bin", "tsx");
+
+describe("the service entry point", () => {
+  let dataDir: string | undefined;
+  const children: ChildProcess[] = [];
+
+  afterEach(async () => {
+    // Only a test that failed half-way leaves its child running.
+    for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+    if (dataDir !== undefined) await removeDir(dataDir);
+  });
+
+  it("starts from the environment with the simulator, and shuts down cleanly on SIGTERM", async () => {
+    dataDir = await makeTempDir();
+    const child = spawn(tsx, ["src/main.ts"], {
+      cwd: serviceDir,
+      env: {
+        ...process.env,
+        VELARIN_PORT: "0",
+        VELARIN_DATA_DIR: dataDir,
+        VELARIN_LOG_LEVEL: "warn",
+        VELARIN_SIM_SEED: "7",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    children.push(child);
+    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    let output = "";
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /Velarin service listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+        if (match?.[1] !== undefined) resolve(match[1]);
+      });
+      child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      void exited.then(() => {
+        reject(new Error(`exited early:\n${output}`));
+      });
+    });
+
+    const socket = await connectClient(url);
+    const inbox = new Inbox(socket);
+    socket.emit("changeRoom", "KATL");
+    const bulletin = await inbox.bulletinCount(1);
+    expect(bulletin.combinedBody).toBe("");
+    expect(bulletin.departureBody).toMatch(
+      /^ATL DEP INFO [A-Z] \d{4}Z\. .*ADVS YOU HAVE INFO [A-Z]\.$/,
+    );
+    const disconnected = new Promise((resolve) => socket.once("disconnect", resolve));
+
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    await disconnected;
+    // Closing checkpoints the write-ahead log into the database file.
+    const wal = path.join(dataDir, `${DATABASE_FILE}-wal`);
+    expect(fs.existsSync(wal) ? fs.statSync(wal).size : 0).toBe(0);
+  });
+
+  it("refuses bad settings with a readable message", async () => {
+    const child = spawn(tsx, ["src/main.ts"], {
+      cwd: serviceDir,
+      env: { ...process.env, VELARIN_PORT: "eighty", VELARIN_SOURCE: "upstream" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    children.push(child);
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    expect(code).toBe(2);
+    expect(stderr).toContain('VELARIN_PORT must be an integer from 0 to 65535, not "eighty".');
+    expect(stderr).toContain("VELARIN_UPSTREAM_URL");
+  });
+});

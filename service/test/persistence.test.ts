@@ -1,0 +1,116 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { SubscriptionJson } from "@velarin/protocol";
+import { schemaVersion, openDatabase, closeDatabase } from "../src/storage/database.ts";
+import { MIGRATIONS } from "../src/storage/migrations.ts";
+import {
+  connectClient,
+  DAY,
+  HOUR,
+  Inbox,
+  makeBulletin,
+  makeTempDir,
+  MAY_1,
+  post,
+  removeDir,
+  startTestService,
+  subscriptionBody,
+} from "./helpers.ts";
+
+describe("data across a restart", () => {
+  let dataDir: string | undefined;
+
+  afterEach(async () => {
+    if (dataDir !== undefined) await removeDir(dataDir);
+    dataDir = undefined;
+  });
+
+  it("keeps history, subscriptions and the live bulletins", async () => {
+    dataDir = await makeTempDir();
+    const first = await startTestService({ dataDir });
+    first.source.publish(makeBulletin("KSFO", { C: "A" }, MAY_1 + HOUR));
+    first.source.publish(makeBulletin("KDEN", { D: "K", A: "W" }, MAY_1 + HOUR));
+    const subscribed = (
+      await post(
+        first.service.url,
+        "/subscriptions/v1/subscribe",
+        subscriptionBody("dev-1", { topic: "ksfo", subscribeHours: "4" }),
+      )
+    ).json() as SubscriptionJson;
+    await first.stop();
+
+    const second = await startTestService({ dataDir });
+    try {
+      const history = await post(second.service.url, "/atis/v1/history/KDEN", {
+        startTime: MAY_1 / 1000,
+        endTime: (MAY_1 + DAY) / 1000 - 1,
+      });
+      expect(
+        (history.json() as { dataHeader: string }[]).map((element) => element.dataHeader),
+      ).toEqual(["KDEN DATIS DK 0100Z", "KDEN DATIS AW 0100Z"]);
+
+      const list = await post(
+        second.service.url,
+        "/subscriptions/v1/subscriptions",
+        subscriptionBody("dev-1"),
+      );
+      expect(list.json()).toEqual([subscribed]);
+
+      const socket = await connectClient(second.service.url);
+      const inbox = new Inbox(socket);
+      socket.emit("changeRoom", "KDEN");
+      const live = await inbox.bulletinCount(1);
+      socket.disconnect();
+      expect(live.departureHeader).toBe("KDEN DATIS DK 0100Z");
+      expect(live.combinedBody).toBe("");
+
+      // The same bulletin after the restart is a repeat, not a new history element.
+      second.source.publish(makeBulletin("KSFO", { C: "A" }, MAY_1 + HOUR));
+      const sfo = await post(second.service.url, "/atis/v1/history/KSFO", {
+        startTime: MAY_1 / 1000,
+        endTime: (MAY_1 + DAY) / 1000 - 1,
+      });
+      expect(sfo.json()).toHaveLength(1);
+
+      // Ids are never handed out twice, so an old id cannot remove a newer subscription.
+      await post(
+        second.service.url,
+        "/subscriptions/v1/unsubscribeByTopic",
+        subscriptionBody("dev-1", { topic: "" }),
+      );
+      const again = (
+        await post(
+          second.service.url,
+          "/subscriptions/v1/subscribe",
+          subscriptionBody("dev-1", { topic: "ksfo", subscribeHours: "4" }),
+        )
+      ).json() as SubscriptionJson;
+      expect(again.id).toBeGreaterThan(subscribed.id ?? Infinity);
+    } finally {
+      await second.cleanup();
+    }
+  });
+
+  it("brings a new database to the latest schema and leaves an up-to-date one alone", async () => {
+    dataDir = await makeTempDir();
+    const db = openDatabase(dataDir);
+    expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+    db.prepare(
+      "INSERT INTO history (icao, kind, letter, header, body, updated_ms, created_ms) VALUES ('KSFO','C','A','h','b',1,1)",
+    ).run();
+    closeDatabase(db);
+
+    const reopened = openDatabase(dataDir);
+    expect(schemaVersion(reopened)).toBe(MIGRATIONS.length);
+    expect(reopened.prepare("SELECT count(*) AS n FROM history").get()).toEqual({ n: 1 });
+    expect(reopened.pragma("journal_mode", { simple: true })).toBe("wal");
+    closeDatabase(reopened);
+  });
+
+  it("refuses a database from a newer version of the service", async () => {
+    dataDir = await makeTempDir();
+    const db = openDatabase(dataDir);
+    db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    closeDatabase(db);
+    expect(() => openDatabase(dataDir ?? "")).toThrow(/newer/);
+  });
+});

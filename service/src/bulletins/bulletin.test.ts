@@ -92,6 +92,18 @@ describe("mergeBulletin", () => {
     expect(result.changed.map((item) => `${item.kind}${item.letter}`)).toEqual(changed);
   });
 
+  it("counts a text seen again under a later header time as a repeat, keeping its first header", () => {
+    const first = text("C", "A");
+    const seenLater = { ...first, header: formatHeader("KDEN", "C", "A", T + 600_000) };
+    const result = mergeBulletin(
+      live({ combined: first }),
+      { icao: "KDEN", texts: [seenLater] },
+      T + 600_000,
+    );
+    expect(result.changed).toEqual([]);
+    expect(result.live.combined?.header).toBe("KDEN DATIS CA 1756Z");
+  });
+
   it("stamps a bulletin without a time of its own with its receipt", () => {
     const result = mergeBulletin(undefined, { icao: "KDEN", texts: [text("C", "A")] }, T + 5000);
     expect(result.live.updatedAtMs).toBe(T + 5000);

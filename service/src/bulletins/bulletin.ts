@@ -81,46 +81,47 @@ export function textsOf(bulletin: LiveBulletin): BulletinText[] {
   );
 }
 
-function sameText(a: BulletinText | null, b: BulletinText | null): boolean {
-  return a?.header === b?.header && a?.body === b?.body;
+/** Letter and wording decide; a header differing only in its time is the same text seen again. */
+function sameText(a: BulletinText | null, b: BulletinText): boolean {
+  return a !== null && a.letter === b.letter && a.body === b.body;
 }
 
 /**
  * Folds a source bulletin into the previous live one. A combined text replaces a
- * split pair; a split text missing from the update keeps its previous value.
- * Answers the texts that changed (none: a repeat of what is live).
+ * split pair; a split text missing from the update keeps its previous value; a text
+ * seen before keeps its first header. Answers the texts that changed (none: a repeat).
  */
 export function mergeBulletin(
   previous: LiveBulletin | undefined,
   update: SourceBulletin,
   receivedAt: number,
 ): { live: LiveBulletin; changed: BulletinText[] } {
-  const byKind = (kind: AtisKind) => update.texts.find((text) => text.kind === kind) ?? null;
-  const combined = byKind("C");
-  const live: LiveBulletin =
+  const changed: BulletinText[] = [];
+  const incoming = (kind: AtisKind): BulletinText | null => {
+    const text = update.texts.find((candidate) => candidate.kind === kind) ?? null;
+    if (text === null) return null;
+    const earlier = previous === undefined ? null : previousOfKind(previous, kind);
+    if (sameText(earlier, text)) return earlier;
+    changed.push(text);
+    return text;
+  };
+  const combined = incoming("C");
+  const keepSplit = previous?.combined === null;
+  const texts =
     combined !== null
-      ? {
-          icao: update.icao,
-          combined,
-          departure: null,
-          arrival: null,
-          updatedAtMs: 0,
-          updateTime: 0,
-        }
+      ? { combined, departure: null, arrival: null }
       : {
-          icao: update.icao,
           combined: null,
-          departure: byKind("D") ?? (previous?.combined === null ? previous.departure : null),
-          arrival: byKind("A") ?? (previous?.combined === null ? previous.arrival : null),
-          updatedAtMs: 0,
-          updateTime: 0,
+          departure: incoming("D") ?? (keepSplit ? previous.departure : null),
+          arrival: incoming("A") ?? (keepSplit ? previous.arrival : null),
         };
-  const changed = textsOf(live).filter((text) => {
-    const before = previous === undefined ? null : previousOfKind(previous, text.kind);
-    return !sameText(before, text);
-  });
   return {
-    live: { ...live, updatedAtMs: update.updatedAtMs ?? receivedAt, updateTime: receivedAt },
+    live: {
+      icao: update.icao,
+      ...texts,
+      updatedAtMs: update.updatedAtMs ?? receivedAt,
+      updateTime: receivedAt,
+    },
     changed,
   };
 }

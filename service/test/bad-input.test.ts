@@ -190,6 +190,7 @@ const subscriptionCases: Case[] = [
     path: sub("subscribe"),
     body: subscribe({ deviceId: "t".repeat(5000) }),
     status: 400,
+    errors: /too long/,
   },
   {
     name: "another push service",

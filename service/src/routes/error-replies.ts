@@ -65,6 +65,9 @@ export function describeValidation(
     const type = paramText(issue.params["type"], "object");
     return `The request ${where} must be ${TYPE_WORDS[type] ?? type}.`;
   }
+  if (field === "deviceId" && issue.keyword === "maxLength") {
+    return 'The "deviceId" is too long to be a push registration token.';
+  }
   const known = FIELD_MESSAGES[field];
   if (known !== undefined) return known;
   if (issue.keyword === "type") {

@@ -1,0 +1,249 @@
+/**
+ * Where the user picks the airport of the main screen: favorites first, then the whole
+ * catalogue, with a filter above. A tapped airport is the page's result; back returns none.
+ */
+import { IonButtons, IonHeader, IonRippleEffect, IonTitle, IonToolbar } from "@ionic/react";
+import { useEffect, useId, useRef, useState } from "react";
+import { Virtuoso } from "react-virtuoso";
+import { consoleLog } from "../core/console-log.ts";
+import { Icon, Icons } from "../core/icons.tsx";
+import { usePlatform } from "../core/platform-context.tsx";
+import { Preferences, readPreference } from "../core/preference-keys.ts";
+import { obtainPreferenceStore } from "../core/preference-store.ts";
+import { textForm, type Airport } from "./airport-catalogue.ts";
+import {
+  catalogueRows,
+  favoritesSection,
+  shownRows,
+  type SelectionRow,
+  type ShownRow,
+} from "./selection-rows.ts";
+import "./airport-selection-screen.css";
+
+export interface AirportSelectionScreenProps {
+  onClose: (airport?: Airport) => void;
+}
+
+export const FILTER_HINT = "Search for or select an airport...";
+
+export function AirportSelectionScreen({ onClose }: AirportSelectionScreenProps) {
+  const platform = usePlatform();
+  const [rows, setRows] = useState(catalogueRows);
+  const [filter, setFilter] = useState("");
+  const [notHereOpen, setNotHereOpen] = useState(false);
+  const notHereChip = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    let open = true;
+    const loadFavorites = async () => {
+      const store = await obtainPreferenceStore(platform.keyValueStore);
+      const codes = readPreference(store, Preferences.favoriteAirports);
+      const defaultCode = readPreference(store, Preferences.defaultAirport);
+      if (!open) return;
+      consoleLog(`Loaded favorite airports for selection screen: ${codes.join(" ")}`);
+      setRows((current) => [...favoritesSection(codes, defaultCode), ...current]);
+      consoleLog("Loaded favorite airports to list.");
+    };
+    // Without the favorites the catalogue alone stays usable.
+    loadFavorites().catch((error: unknown) => {
+      consoleLog(`Could not load favorite airports for selection screen: ${String(error)}`);
+    });
+    return () => {
+      open = false;
+    };
+  }, [platform]);
+
+  const choose = ({ row, position }: ShownRow) => {
+    if (row.kind !== "airport") return;
+    consoleLog(`**** Clicked #${position} of ${rows.length}`);
+    onClose(row.airport);
+  };
+
+  const shown = shownRows(rows, filter);
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <button
+              type="button"
+              className="airport-back ion-activatable"
+              aria-label="Back"
+              onClick={() => {
+                onClose();
+              }}
+            >
+              <Icon icon={Icons.arrowBack} matchTextDirection />
+              <IonRippleEffect type="unbounded" />
+            </button>
+          </IonButtons>
+          <IonTitle>Airport Selection</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <div className="airport-filter-row">
+        <input
+          className="airport-filter"
+          type="text"
+          value={filter}
+          placeholder={FILTER_HINT}
+          aria-label={FILTER_HINT}
+          autoCapitalize="characters"
+          autoComplete="off"
+          autoCorrect="off"
+          spellCheck={false}
+          enterKeyHint="search"
+          onChange={(event) => {
+            setFilter(event.target.value);
+          }}
+        />
+        <button
+          ref={notHereChip}
+          type="button"
+          className="airport-chip airport-not-here ion-activatable"
+          onClick={() => {
+            setNotHereOpen(true);
+          }}
+        >
+          Not here?
+          <IonRippleEffect />
+        </button>
+      </div>
+      <Virtuoso
+        className="airport-list"
+        data={shown}
+        computeItemKey={(_index, item) => item.row.key}
+        components={LIST_PARTS}
+        itemContent={(_index, item) => (
+          <RowView
+            row={item.row}
+            position={item.position}
+            onTap={() => {
+              choose(item);
+            }}
+          />
+        )}
+      />
+      {notHereOpen && (
+        <NotHereDialog
+          onClose={() => {
+            setNotHereOpen(false);
+            notHereChip.current?.focus();
+          }}
+        />
+      )}
+    </>
+  );
+}
+
+// The list's own space above and below its rows.
+const LIST_PARTS = {
+  Header: () => <div className="airport-list-top" />,
+  Footer: () => <div className="airport-list-bottom" />,
+};
+
+function RowView({
+  row,
+  position,
+  onTap,
+}: {
+  row: SelectionRow;
+  position: number;
+  onTap: () => void;
+}) {
+  if (row.kind === "header") {
+    return (
+      <h2 className="airport-section-header" data-position={position}>
+        {row.text}
+      </h2>
+    );
+  }
+  if (row.kind === "hint") {
+    return (
+      <p className="airport-hint" data-position={position}>
+        {row.text}
+      </p>
+    );
+  }
+  const { airport, favorite, isDefault } = row;
+  return (
+    <button
+      type="button"
+      className={`airport-row ion-activatable${favorite ? " airport-row-favorite" : ""}`}
+      data-position={position}
+      data-icao={airport.icao}
+      aria-label={`${favorite ? "Favorite " : ""}${textForm(airport)}${isDefault ? ", default" : ""}`}
+      onClick={onTap}
+    >
+      {favorite && (
+        <Icon icon={Icons.star} size={24} color="#ffd740" className="airport-favorite-mark" />
+      )}
+      <span className="airport-row-codes">
+        <b className="airport-row-iata">{airport.iata}</b> - {airport.icao} -{" "}
+      </span>
+      <span className="airport-row-name">{airport.name}</span>
+      {isDefault && <span className="airport-chip airport-default-chip">default</span>}
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+const NOT_HERE_PARAGRAPHS = [
+  "The FAA only provides Digital ATIS for a limited number of airports. If more airports are added in the future, they will be added to the app.",
+  "Some airports that have ATIS capability are voice-only ATIS airports. Because they are voice-only, they do not provide a digital (text) ATIS feed.",
+  "This app does not currently provide METARs, TAFs, or ASOS/AWOS. A future revision or companion app may provide this.",
+];
+
+function NotHereDialog({ onClose }: { onClose: () => void }) {
+  const titleId = useId();
+  const onCloseRef = useRef(onClose);
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  });
+
+  // Back closes the dialog, not the page under it.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      onCloseRef.current();
+    };
+    const onBackButton = (event: Event) => {
+      (
+        event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>
+      ).detail.register(110, () => {
+        onCloseRef.current();
+      });
+    };
+    window.addEventListener("keydown", onKeyDown, { capture: true });
+    document.addEventListener("ionBackButton", onBackButton);
+    return () => {
+      window.removeEventListener("keydown", onKeyDown, { capture: true });
+      document.removeEventListener("ionBackButton", onBackButton);
+    };
+  }, []);
+
+  return (
+    <div
+      className="airport-dialog-backdrop"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div className="airport-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+        <h2 className="airport-dialog-title" id={titleId}>
+          Airport not in the list?
+        </h2>
+        <div className="airport-dialog-content">
+          {NOT_HERE_PARAGRAPHS.map((paragraph) => (
+            <p key={paragraph}>{paragraph}</p>
+          ))}
+        </div>
+        <div className="airport-dialog-actions">
+          <button type="button" className="airport-dialog-button" autoFocus onClick={onClose}>
+            OKAY
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -23,6 +23,21 @@ export default defineConfig({
   build: {
     target: "es2022",
     sourcemap: true,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules only define elements when asked: unused ones can go.
+        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/](?!index\.js)/.test(id),
+        // Ionic React wraps every component at module level; unused wrappers are dead code.
+        manualPureFunctions: [
+          "createReactComponent",
+          "createRoutingComponent",
+          "createInlineOverlayComponent",
+          "createForwardRef",
+          "createControllerComponent",
+          "createOverlayComponent",
+        ],
+      },
+    },
   },
   server: {
     proxy: {

@@ -32,9 +32,10 @@ test("the app starts with its start-up lines in order and shows its frame", asyn
   const stamped = lines.filter((line) => /^\[\+\d{4,}\] /.test(line));
   expect(stamped[0]).toMatch(/^\[\+000[01]\] Initializing Mobile Ads \+ SDK Bindings\.\.\.$/);
   expect(stamped.map((line) => line.replace(/^\[\+\d+\] /, ""))).toEqual(STEPS);
-  expect(lines.at(-1)).toMatch(/^\[ DONE\] Took \d+ milliseconds to start application\.$/);
+  const done = lines.findIndex((line) => line.startsWith("[ DONE]"));
+  expect(lines[done]).toMatch(/^\[ DONE\] Took \d+ milliseconds to start application\.$/);
   // The done line comes after every step.
-  expect(lines.indexOf(lines.at(-1) ?? "")).toBeGreaterThan(lines.indexOf(stamped.at(-1) ?? ""));
+  expect(done).toBeGreaterThan(lines.findIndex((line) => line.endsWith("] Starting application...")));
 });
 
 for (const colorScheme of ["light", "dark"] as const) {

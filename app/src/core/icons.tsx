@@ -8,11 +8,20 @@ import {
   mdiAlertCircle,
   mdiAlertOutline,
   mdiArrowLeft,
+  mdiBellOutline,
+  mdiCheckboxBlankOutline,
   mdiCheckboxMarkedOutline,
   mdiChevronRight,
   mdiClockOutline,
+  mdiCogOutline,
   mdiDotsVertical,
+  mdiHelpCircleOutline,
+  mdiHistory,
+  mdiInformationOutline,
+  mdiShareVariantOutline,
+  mdiShieldAlertOutline,
   mdiStar,
+  mdiStarOutline,
 } from "@mdi/js";
 
 export interface IconGlyph {
@@ -31,6 +40,17 @@ export const Icons = {
   arrival: { codePoint: 0xf3b8, path: mdiAirplaneLanding },
   accessTimeOutlined: { codePoint: 0xee2d, path: mdiClockOutline },
   arrowBack: { codePoint: 0xe092, path: mdiArrowLeft },
+  starOutlined: { codePoint: 0xf3e0, path: mdiStar },
+  starBorderOutlined: { codePoint: 0xf3dc, path: mdiStarOutline },
+  checkBoxOutlineBlankOutlined: { codePoint: 0xef45, path: mdiCheckboxBlankOutline },
+  updatesOutlined: { codePoint: 0xef60, path: mdiBellOutline },
+  settingsOutlined: { codePoint: 0xf36e, path: mdiCogOutline },
+  notificationsOutlined: { codePoint: 0xf237, path: mdiBellOutline },
+  historyOutlined: { codePoint: 0xf102, path: mdiHistory },
+  shareOutlined: { codePoint: 0xf378, path: mdiShareVariantOutline },
+  privacyTipOutlined: { codePoint: 0xf2d0, path: mdiShieldAlertOutline },
+  helpOutlined: { codePoint: 0xf0f7, path: mdiHelpCircleOutline },
+  infoOutlined: { codePoint: 0xf128, path: mdiInformationOutline },
 } as const satisfies Record<string, IconGlyph>;
 
 export interface IconProps {

@@ -95,7 +95,11 @@ describe("isSplit", () => {
   it.each([
     ["an empty combined body", { combinedBody: "", departureBody: "D", arrivalBody: "A" }, true],
     ["an empty combined body alone", { combinedBody: "" }, true],
-    ["a combined body of one space", { combinedBody: " ", departureBody: "D", arrivalBody: "A" }, false],
+    [
+      "a combined body of one space",
+      { combinedBody: " ", departureBody: "D", arrivalBody: "A" },
+      false,
+    ],
     ["a combined body", { combinedBody: "SFO ATIS INFO B" }, false],
     ["no combined body", { departureBody: "D", arrivalBody: "A" }, false],
   ])("%s gives %s", (_case, json, split) => {

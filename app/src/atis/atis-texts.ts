@@ -93,7 +93,11 @@ export const HISTORY_LEADING_ICON_SIZE = 12;
 export function historyLeading(report: AtisReport): HistoryLeading {
   const type = historyType(report);
   const icon =
-    type === AtisType.departure ? Icons.departure : type === AtisType.arrival ? Icons.arrival : undefined;
+    type === AtisType.departure
+      ? Icons.departure
+      : type === AtisType.arrival
+        ? Icons.arrival
+        : undefined;
   return { icon, letter: informationLetter(report.dataHeader) };
 }
 

@@ -150,7 +150,9 @@ describe("joining rooms", () => {
     feed.changeRoom("KSFO");
     await vi.waitFor(() => expect(owner.shown).toHaveLength(1));
     feed.changeRoom(undefined);
-    server.io.to("KSFO").emit("newatis", { ...SFO_BULLETIN, combinedHeader: "KSFO DATIS CC 1856Z" });
+    server.io
+      .to("KSFO")
+      .emit("newatis", { ...SFO_BULLETIN, combinedHeader: "KSFO DATIS CC 1856Z" });
     await vi.waitFor(() => expect(owner.shown).toHaveLength(2));
 
     expect(server.roomRequests).toEqual(["KSFO"]);
@@ -178,7 +180,9 @@ describe("bulletins", () => {
     await vi.waitFor(() => expect(owner.shown).toHaveLength(2));
     expect(owner.shown[1]).toEqual({ combinedHeader: "KDEN DATIS CQ 0101Z" });
     expect(owner.clears).toBe(0);
-    expect(recording.lines.filter((line) => line === "*** socket.io: New ATIS received.")).toHaveLength(2);
+    expect(
+      recording.lines.filter((line) => line === "*** socket.io: New ATIS received."),
+    ).toHaveLength(2);
   });
 
   it.each([

@@ -24,9 +24,11 @@ function Home() {
       <button
         type="button"
         onClick={() => {
-          void navigator.push<string>((close) => <Picker onClose={close} />).then((picked) => {
-            setResult(picked ?? "none");
-          });
+          void navigator
+            .push<string>((close) => <Picker onClose={close} />)
+            .then((picked) => {
+              setResult(picked ?? "none");
+            });
         }}
       >
         open
@@ -61,7 +63,10 @@ describe("the page stack", () => {
       () => {
         const handlers: ((next: () => void) => void)[] = [];
         const event = Object.assign(new Event("ionBackButton"), {
-          detail: { register: (_priority: number, handler: (next: () => void) => void) => handlers.push(handler) },
+          detail: {
+            register: (_priority: number, handler: (next: () => void) => void) =>
+              handlers.push(handler),
+          },
         });
         document.dispatchEvent(event);
         for (const handler of handlers) handler(() => undefined);

@@ -48,7 +48,12 @@ interface BackButtonEvent extends Event {
 }
 
 function isOwnHistoryEntry(state: unknown, id: number): boolean {
-  return typeof state === "object" && state !== null && "velarinPage" in state && state.velarinPage === id;
+  return (
+    typeof state === "object" &&
+    state !== null &&
+    "velarinPage" in state &&
+    state.velarinPage === id
+  );
 }
 
 function topOf(entries: readonly StackEntry[]): number | undefined {

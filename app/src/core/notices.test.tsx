@@ -34,7 +34,15 @@ describe("notices", () => {
   const notices = () => screen.queryAllByTestId("notice");
 
   it("shows the title upper-cased and keeps the message's case", () => {
-    act(() => showNotice(Swatches.green, alwaysShown, Icons.star, "Tap Default to load it at launch.", "KSFO added to Favorites"));
+    act(() =>
+      showNotice(
+        Swatches.green,
+        alwaysShown,
+        Icons.star,
+        "Tap Default to load it at launch.",
+        "KSFO added to Favorites",
+      ),
+    );
     expect(notices()).toHaveLength(1);
     expect(screen.getByText("KSFO ADDED TO FAVORITES")).toBeTruthy();
     expect(screen.getByText("Tap Default to load it at launch.")).toBeTruthy();
@@ -55,7 +63,11 @@ describe("notices", () => {
   });
 
   it.each([
-    ["icon", () => showNotice(Swatches.amber, alwaysShown, Icons.warningAmberOutlined, "m", "t"), ICON_NOTICE_MS],
+    [
+      "icon",
+      () => showNotice(Swatches.amber, alwaysShown, Icons.warningAmberOutlined, "m", "t"),
+      ICON_NOTICE_MS,
+    ],
     ["plain", () => showTextNotice("m", alwaysShown), TEXT_NOTICE_MS],
   ])("takes the %s notice away after its display time", (_kind, show, duration) => {
     act(show);

@@ -83,7 +83,9 @@ describe("PreferenceStore", () => {
     await writePreference(store, Preferences.defaultAirport, "KSFO");
     await writePreference(store, Preferences.defaultAirport, "");
     expect(store.get("favorite_airport", "text")).toBe("");
-    expect(readPreference(await PreferenceStore.load(backend), Preferences.defaultAirport)).toBe("");
+    expect(readPreference(await PreferenceStore.load(backend), Preferences.defaultAirport)).toBe(
+      "",
+    );
   });
 
   it("leaves out unreadable stored entries so their defaults apply", async () => {

@@ -83,7 +83,11 @@ export class PreferenceStore {
   }
 
   /** Visible to reads at once; the promise settles when the value is persisted. */
-  set<T extends PreferenceType>(key: string, type: T, value: PreferenceWriteValue<T>): Promise<void> {
+  set<T extends PreferenceType>(
+    key: string,
+    type: T,
+    value: PreferenceWriteValue<T>,
+  ): Promise<void> {
     if (!VALID_VALUE[type](value)) {
       return Promise.reject(
         new TypeError(`"${key}" cannot hold ${JSON.stringify(value)} as ${type}.`),

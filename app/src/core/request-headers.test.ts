@@ -5,7 +5,12 @@ import { requestHeaders, versionLine } from "./request-headers.ts";
 function sources(versionName = "3.2.1") {
   return {
     packageInfo: new FakePackageInfo({ versionName, buildNumber: "42" }),
-    deviceInfo: new FakeDeviceInfo({ os: "Android", sdkLevel: 34, manufacturer: "Google", model: "Pixel 8" }),
+    deviceInfo: new FakeDeviceInfo({
+      os: "Android",
+      sdkLevel: 34,
+      manufacturer: "Google",
+      model: "Pixel 8",
+    }),
   };
 }
 
@@ -48,6 +53,8 @@ describe("requestHeaders", () => {
 
 describe("versionLine", () => {
   it("puts the version name right after the v", async () => {
-    await expect(versionLine(sources("10.0.0-beta"))).resolves.toBe("com.ostrel.velarin v10.0.0-beta");
+    await expect(versionLine(sources("10.0.0-beta"))).resolves.toBe(
+      "com.ostrel.velarin v10.0.0-beta",
+    );
   });
 });

@@ -15,7 +15,9 @@ describe("StartupLog", () => {
   ])("writes elapsed $elapsed ms as $prefix", ({ elapsed, prefix }) => {
     const lines: string[] = [];
     // First call: "now" then the start time; second call: "now" only.
-    const log = createStartupLog(clockReading(1_000, 1_000, 1_000 + elapsed), (line) => lines.push(line));
+    const log = createStartupLog(clockReading(1_000, 1_000, 1_000 + elapsed), (line) =>
+      lines.push(line),
+    );
     log("first");
     log("step");
     expect(lines).toEqual(["[+0000] first", `${prefix}step`]);

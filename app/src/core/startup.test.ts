@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NotificationTapStream } from "./notification-tap-stream.ts";
-import { createFakePlatform, FakeLocalNotifications, type FakePlatform } from "./platform/fake-platform.ts";
+import {
+  createFakePlatform,
+  FakeLocalNotifications,
+  type FakePlatform,
+} from "./platform/fake-platform.ts";
 import { createStartupLog } from "./startup-log.ts";
 import { runStartup, UPDATE_CHANNEL, type StartupDependencies } from "./startup.ts";
 import { recordConsole } from "../testing/console-recorder.ts";
@@ -21,7 +25,10 @@ function setup(platform: FakePlatform, continueAfterPlatformFailure = false) {
   const attachRoot = vi.fn(() => lines.push("<attached>"));
   const deps: StartupDependencies = {
     platform,
-    log: createStartupLog(() => 0, (line) => lines.push(line)),
+    log: createStartupLog(
+      () => 0,
+      (line) => lines.push(line),
+    ),
     firebaseOptions: {
       apiKey: "key",
       appId: "app",
@@ -71,13 +78,17 @@ describe("the start-up sequence", () => {
     expect(lines[0]).toBe("[+0000] Initializing Mobile Ads + SDK Bindings...");
     expect(platform.firebase.initialized).toHaveLength(1);
     expect(platform.pushMessaging.backgroundHandlerRegistered).toBe(true);
-    expect(platform.pushMessaging.presentationOptions).toEqual([{ alert: true, badge: true, sound: true }]);
+    expect(platform.pushMessaging.presentationOptions).toEqual([
+      { alert: true, badge: true, sound: true },
+    ]);
     expect(platform.localNotifications.android?.channels).toEqual([UPDATE_CHANNEL]);
     expect(platform.localNotifications.android?.smallIcon).toBe("ic_notification");
   });
 
   it("still writes the notification lines where there is no Android implementation", async () => {
-    const platform = createFakePlatform({ localNotifications: new FakeLocalNotifications(undefined) });
+    const platform = createFakePlatform({
+      localNotifications: new FakeLocalNotifications(undefined),
+    });
     const { deps, lines, attachRoot } = setup(platform);
     await runStartup(deps);
     expect(withoutPrefix(lines).filter((line) => STEP_LINES.includes(line))).toEqual(STEP_LINES);
@@ -114,7 +125,10 @@ describe("the start-up sequence", () => {
     await runStartup(deps);
 
     const failure = new Error("boom");
-    const error = Object.assign(new Event("error", { cancelable: true }), { error: failure, message: "boom" });
+    const error = Object.assign(new Event("error", { cancelable: true }), {
+      error: failure,
+      message: "boom",
+    });
     events.dispatchEvent(error);
     const rejection = Object.assign(new Event("unhandledrejection", { cancelable: true }), {
       reason: "lost promise",

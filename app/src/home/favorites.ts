@@ -106,7 +106,10 @@ export async function pressDefault(host: Host): Promise<void> {
 }
 
 /** Opens the stored default airport, or the airport of a launching notification instead. */
-export async function loadDefaultAirport(host: Host, overridingCode: string | undefined): Promise<void> {
+export async function loadDefaultAirport(
+  host: Host,
+  overridingCode: string | undefined,
+): Promise<void> {
   let code = readPreference(await host.store(), Preferences.defaultAirport);
   consoleLog(`[default] Loaded default airport from preferences: ${code}`);
   if (overridingCode !== undefined) {

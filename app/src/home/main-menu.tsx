@@ -1,5 +1,4 @@
-import { IonItem, IonList, IonPopover } from "@ionic/react";
-import { useState, type MouseEvent } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import { cssColor, HINT_GREY } from "../core/colors.ts";
 import { Icon, Icons, type IconGlyph } from "../core/icons.tsx";
 import "./main-menu.css";
@@ -23,7 +22,11 @@ interface MenuEntry {
 
 export const MENU_ENTRIES: readonly MenuEntry[] = [
   { value: MenuValue.settings, label: "Settings", icon: Icons.settingsOutlined },
-  { value: MenuValue.manageNotifications, label: "Manage Notifications", icon: Icons.notificationsOutlined },
+  {
+    value: MenuValue.manageNotifications,
+    label: "Manage Notifications",
+    icon: Icons.notificationsOutlined,
+  },
   { value: MenuValue.history, label: "History", icon: Icons.historyOutlined },
   { value: MenuValue.shareAtis, label: "Share ATIS", icon: Icons.shareOutlined },
   { value: MenuValue.privacyChoices, label: "Privacy Choices", icon: Icons.privacyTipOutlined },
@@ -41,19 +44,49 @@ export interface MainMenuProps {
 
 /** The header's menu button and its pop-up menu. */
 export function MainMenu({ privacyChoicesMade, onSelect }: MainMenuProps) {
-  const [opening, setOpening] = useState<MouseEvent | undefined>();
-  const select = (value: MenuValue) => {
-    setOpening(undefined);
-    onSelect(value);
+  const [open, setOpen] = useState(false);
+  const button = useRef<HTMLButtonElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+
+  const close = () => {
+    setOpen(false);
+    button.current?.focus();
   };
+
+  useEffect(() => {
+    if (!open) return;
+    list.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === "Escape") {
+        // The page stack must not treat this Escape as "back".
+        event.preventDefault();
+        event.stopPropagation();
+        close();
+      }
+    };
+    window.addEventListener("keydown", onKeyDown, true);
+    return () => window.removeEventListener("keydown", onKeyDown, true);
+  }, [open]);
+
+  const moveFocus = (event: ReactKeyboardEvent) => {
+    if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
+    event.preventDefault();
+    const items = [...(list.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+    const index = items.indexOf(document.activeElement as HTMLElement);
+    const step = event.key === "ArrowDown" ? 1 : -1;
+    items[(index + step + items.length) % items.length]?.focus();
+  };
+
   return (
     <>
       <button
+        ref={button}
         type="button"
         className="main-menu-button"
         aria-label="Menu"
         aria-haspopup="menu"
-        onClick={(event) => setOpening(event)}
+        aria-expanded={open}
+        onClick={() => setOpen(true)}
       >
         <Icon icon={Icons.moreVert} color="#fff" />
         {!privacyChoicesMade && (
@@ -62,37 +95,43 @@ export function MainMenu({ privacyChoicesMade, onSelect }: MainMenuProps) {
           </span>
         )}
       </button>
-      <IonPopover
-        isOpen={opening !== undefined}
-        event={opening?.nativeEvent}
-        onDidDismiss={() => setOpening(undefined)}
-        className="main-menu-popover"
-      >
-        <IonList role="menu" lines="none">
-          {MENU_ENTRIES.map((entry) => {
-            const highlighted = entry.value === MenuValue.privacyChoices && !privacyChoicesMade;
-            const color = cssColor(highlighted ? HIGHLIGHT : HINT_GREY);
-            return (
-              <IonItem
-                key={entry.value}
-                button
-                detail={false}
-                role="menuitem"
-                className={highlighted ? "main-menu-entry highlighted" : "main-menu-entry"}
-                onClick={() => select(entry.value)}
-              >
-                <Icon icon={entry.icon} color={color} matchTextDirection={entry.mirrored} />
-                <span
-                  className="main-menu-label"
-                  style={highlighted ? { color, fontWeight: 700 } : undefined}
+      {open && (
+        <div className="main-menu-backdrop" onClick={close}>
+          <div
+            ref={list}
+            className="main-menu-list"
+            role="menu"
+            aria-label="Main menu"
+            onKeyDown={moveFocus}
+            onClick={(event) => event.stopPropagation()}
+          >
+            {MENU_ENTRIES.map((entry) => {
+              const highlighted = entry.value === MenuValue.privacyChoices && !privacyChoicesMade;
+              const color = cssColor(highlighted ? HIGHLIGHT : HINT_GREY);
+              return (
+                <button
+                  key={entry.value}
+                  type="button"
+                  role="menuitem"
+                  className={highlighted ? "main-menu-entry highlighted" : "main-menu-entry"}
+                  onClick={() => {
+                    setOpen(false);
+                    onSelect(entry.value);
+                  }}
                 >
-                  {entry.label}
-                </span>
-              </IonItem>
-            );
-          })}
-        </IonList>
-      </IonPopover>
+                  <Icon icon={entry.icon} color={color} matchTextDirection={entry.mirrored} />
+                  <span
+                    className="main-menu-label"
+                    style={highlighted ? { color, fontWeight: 700 } : undefined}
+                  >
+                    {entry.label}
+                  </span>
+                </button>
+              );
+            })}
+          </div>
+        </div>
+      )}
     </>
   );
 }

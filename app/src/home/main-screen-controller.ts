@@ -73,7 +73,8 @@ export class MainScreenController {
           currentAirport: () => controller.state.currentAirport,
           showBulletin: (report) => controller.update({ currentReport: report }),
           clearBulletin: () => controller.update({ currentReport: undefined }),
-          showFeedError: (title, message) => showFeedErrorNotice(controller.deps.screen, message, title),
+          showFeedError: (title, message) =>
+            showFeedErrorNotice(controller.deps.screen, message, title),
         },
         {
           serviceBaseUrl: controller.deps.serviceBaseUrl,
@@ -118,7 +119,11 @@ export class MainScreenController {
     void loadDisplaySettings(defaultDisplaySettings(), platform).then((displaySettings) => {
       this.update({ displaySettings });
     });
-    void platform.pushMessaging.setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
+    void platform.pushMessaging.setForegroundPresentationOptions({
+      alert: true,
+      badge: true,
+      sound: true,
+    });
     this.listenToNotificationTaps();
     this.feed = this.createFeed(this);
     this.changeAirport(undefined);

@@ -40,13 +40,16 @@ export function MainScreen({
   const screen = useScreenContext();
   const [controller] = useState(
     () =>
-      new MainScreenController({
-        platform,
-        screen,
-        serviceBaseUrl,
-        taps,
-        popToRoot: () => navigator.popToRoot(),
-      }, createFeed),
+      new MainScreenController(
+        {
+          platform,
+          screen,
+          serviceBaseUrl,
+          taps,
+          popToRoot: () => navigator.popToRoot(),
+        },
+        createFeed,
+      ),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
@@ -65,7 +68,9 @@ export function MainScreen({
 
   const openAirportSelection = async () => {
     dismissNotices(true);
-    const airport = await navigator.push<Airport>((close) => <AirportSelectionScreen onClose={close} />);
+    const airport = await navigator.push<Airport>((close) => (
+      <AirportSelectionScreen onClose={close} />
+    ));
     if (airport) controller.changeAirport(airport);
   };
 
@@ -112,7 +117,11 @@ export function MainScreen({
   return (
     <div className="main-screen">
       <header className="main-header">
-        <button type="button" className="main-title-button" onClick={() => void openAirportSelection()}>
+        <button
+          type="button"
+          className="main-title-button"
+          onClick={() => void openAirportSelection()}
+        >
           <h1 className="main-title">{currentAirport?.name ?? "Velarin"}</h1>
         </button>
         <button
@@ -124,7 +133,10 @@ export function MainScreen({
           <Icon icon={Icons.keyboardArrowRight} color="#fff" size={28} />
         </button>
         <div className="main-menu-slot">
-          <MainMenu privacyChoicesMade={privacyChoicesMade(state.privacyChoices)} onSelect={onMenu} />
+          <MainMenu
+            privacyChoicesMade={privacyChoicesMade(state.privacyChoices)}
+            onSelect={onMenu}
+          />
         </div>
       </header>
       {displaySettings.clockPosition === ClockPosition.top && clock}
@@ -158,7 +170,12 @@ export function MainScreen({
   );
 }
 
-function BottomButton(props: { label: string; icon: IconGlyph; pressed?: boolean; onPress: () => void }) {
+function BottomButton(props: {
+  label: string;
+  icon: IconGlyph;
+  pressed?: boolean;
+  onPress: () => void;
+}) {
   return (
     <button
       type="button"

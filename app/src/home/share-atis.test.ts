@@ -29,7 +29,12 @@ describe("sharing the shown bulletin", () => {
   });
 
   it.each([
-    { name: "split, departure tab", report: split, tabs: { length: 2, index: 0 }, text: "DEP BODY" },
+    {
+      name: "split, departure tab",
+      report: split,
+      tabs: { length: 2, index: 0 },
+      text: "DEP BODY",
+    },
     { name: "split, arrival tab", report: split, tabs: { length: 2, index: 1 }, text: "ARR BODY" },
     { name: "combined", report: combined, tabs: { length: 1, index: 0 }, text: "SFO ATIS INFO B." },
   ])("shares only the selected body plus the footer: $name", async ({ report, tabs, text }) => {
@@ -45,7 +50,11 @@ describe("sharing the shown bulletin", () => {
   it.each([
     { name: "empty combined body", report: { combinedBody: "" }, tabs: { length: 1, index: 0 } },
     { name: "absent combined body", report: {}, tabs: { length: 1, index: 0 } },
-    { name: "absent arrival body", report: { combinedBody: "", departureBody: "D" }, tabs: { length: 2, index: 1 } },
+    {
+      name: "absent arrival body",
+      report: { combinedBody: "", departureBody: "D" },
+      tabs: { length: 2, index: 1 },
+    },
     { name: "no tabs", report: combined, tabs: { length: 0, index: 0 } },
   ])("writes a line and shares nothing for $name", async ({ report, tabs }) => {
     await shareAtis(request({ report, tabs }));

@@ -19,7 +19,12 @@ describe("display settings", () => {
   it("loads the defaults on a fresh install and says so", async () => {
     const deps = { keyValueStore: new FakeKeyValueStore(), crashReporter: new FakeCrashReporter() };
     const settings = await loadDisplaySettings(defaultDisplaySettings(), deps);
-    expect(settings).toEqual({ loaded: true, clockPosition: ClockPosition.disabled, atisFontSize: 15, resizeAtisText: false });
+    expect(settings).toEqual({
+      loaded: true,
+      clockPosition: ClockPosition.disabled,
+      atisFontSize: 15,
+      resizeAtisText: false,
+    });
     expect(console.lines).toEqual([
       "Loaded settings from SharedPreferences.",
       "\t...ClockPosition.disabled\n\t...15.0\n\t...false\n\t...true",
@@ -29,7 +34,12 @@ describe("display settings", () => {
   it("saves and loads back every field", async () => {
     const deps = { keyValueStore: new FakeKeyValueStore(), crashReporter: new FakeCrashReporter() };
     await saveDisplaySettings(
-      { loaded: true, clockPosition: ClockPosition.bottom, atisFontSize: 22.5, resizeAtisText: true },
+      {
+        loaded: true,
+        clockPosition: ClockPosition.bottom,
+        atisFontSize: 22.5,
+        resizeAtisText: true,
+      },
       deps,
     );
     expect(console.lines).toEqual([
@@ -37,18 +47,29 @@ describe("display settings", () => {
       "\t...ClockPosition.bottom\n\t...22.5\n\t...true\n\t...true",
     ]);
     const loaded = await loadDisplaySettings(defaultDisplaySettings(), deps);
-    expect(loaded).toEqual({ loaded: true, clockPosition: ClockPosition.bottom, atisFontSize: 22.5, resizeAtisText: true });
+    expect(loaded).toEqual({
+      loaded: true,
+      clockPosition: ClockPosition.bottom,
+      atisFontSize: 22.5,
+      resizeAtisText: true,
+    });
   });
 
   it.each([
     ["a clock position out of range", { KEY_CLOCK_POSITION: storedPreference("integer", 3) }, {}],
     [
       "a font size stored as text",
-      { KEY_ATIS_FONT_SIZE: storedPreference("text", "big"), KEY_CLOCK_POSITION: storedPreference("integer", 1) },
+      {
+        KEY_ATIS_FONT_SIZE: storedPreference("text", "big"),
+        KEY_CLOCK_POSITION: storedPreference("integer", 1),
+      },
       { clockPosition: ClockPosition.top },
     ],
   ])("keeps what it read before %s, reports it and stays unloaded", async (_name, stored, kept) => {
-    const deps = { keyValueStore: new FakeKeyValueStore(stored), crashReporter: new FakeCrashReporter() };
+    const deps = {
+      keyValueStore: new FakeKeyValueStore(stored),
+      crashReporter: new FakeCrashReporter(),
+    };
     const settings = await loadDisplaySettings(defaultDisplaySettings(), deps);
     expect(settings).toEqual({ ...defaultDisplaySettings(), ...kept });
     expect(deps.crashReporter.reports).toEqual([expect.objectContaining({ fatal: false })]);

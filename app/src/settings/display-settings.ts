@@ -11,6 +11,13 @@ export enum ClockPosition {
   bottom = 2,
 }
 
+/** By stored index. */
+const CLOCK_POSITIONS: readonly ClockPosition[] = [
+  ClockPosition.disabled,
+  ClockPosition.top,
+  ClockPosition.bottom,
+];
+
 export interface DisplaySettings {
   loaded: boolean;
   clockPosition: ClockPosition;
@@ -19,7 +26,12 @@ export interface DisplaySettings {
 }
 
 export function defaultDisplaySettings(): DisplaySettings {
-  return { loaded: false, clockPosition: ClockPosition.disabled, atisFontSize: 15.0, resizeAtisText: false };
+  return {
+    loaded: false,
+    clockPosition: ClockPosition.disabled,
+    atisFontSize: 15.0,
+    resizeAtisText: false,
+  };
 }
 
 /** A double in its decimal text form, always with a fraction: 15.0, 15.5. */
@@ -54,10 +66,11 @@ export async function loadDisplaySettings(
   try {
     const store = await obtainPreferenceStore(deps.keyValueStore);
     const clockIndex = readPreference(store, Preferences.clockPosition);
-    if (!Number.isInteger(clockIndex) || clockIndex < 0 || clockIndex > 2) {
+    const clockPosition = CLOCK_POSITIONS[clockIndex];
+    if (clockPosition === undefined) {
       throw new RangeError(`Invalid value: Not in inclusive range 0..2: ${clockIndex}`);
     }
-    settings.clockPosition = clockIndex as ClockPosition;
+    settings.clockPosition = clockPosition;
     settings.atisFontSize = readPreference(store, Preferences.atisFontSize);
     settings.resizeAtisText = readPreference(store, Preferences.resizeAtisText);
     settings.loaded = true;

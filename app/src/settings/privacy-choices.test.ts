@@ -11,7 +11,11 @@ import {
 describe("privacy choices", () => {
   it("are not made on a fresh install, with both permissions granted", async () => {
     const choices = await loadPrivacyChoices(newPrivacyChoices(), new FakeKeyValueStore());
-    expect(choices).toEqual({ privacyOptionsSetVersion: -1, showPersonalizedAds: true, collectAnalytics: true });
+    expect(choices).toEqual({
+      privacyOptionsSetVersion: -1,
+      showPersonalizedAds: true,
+      collectAnalytics: true,
+    });
     expect(privacyChoicesMade(choices)).toBe(false);
   });
 
@@ -19,10 +23,17 @@ describe("privacy choices", () => {
     const keyValueStore = new FakeKeyValueStore();
     await savePrivacyChoices(
       { privacyOptionsSetVersion: -1, showPersonalizedAds: false, collectAnalytics: false },
-      { keyValueStore, packageInfo: new FakePackageInfo({ versionName: "1.2.0", buildNumber: "37" }) },
+      {
+        keyValueStore,
+        packageInfo: new FakePackageInfo({ versionName: "1.2.0", buildNumber: "37" }),
+      },
     );
     const choices = await loadPrivacyChoices(newPrivacyChoices(), keyValueStore);
-    expect(choices).toEqual({ privacyOptionsSetVersion: 37, showPersonalizedAds: false, collectAnalytics: false });
+    expect(choices).toEqual({
+      privacyOptionsSetVersion: 37,
+      showPersonalizedAds: false,
+      collectAnalytics: false,
+    });
     expect(privacyChoicesMade(choices)).toBe(true);
   });
 

@@ -34,7 +34,9 @@ export async function loadPrivacyChoices(
 
 /** The build number as a whole number, or -1 when it is not a plain integer. */
 export function buildNumberVersion(buildNumber: string): number {
-  return /^\d+$/.test(buildNumber) && Number.isSafeInteger(Number(buildNumber)) ? Number(buildNumber) : -1;
+  return /^\d+$/.test(buildNumber) && Number.isSafeInteger(Number(buildNumber))
+    ? Number(buildNumber)
+    : -1;
 }
 
 export async function savePrivacyChoices(
@@ -46,7 +48,11 @@ export async function savePrivacyChoices(
     packageInfo(deps.packageInfo),
   ]);
   const writes = [
-    writePreference(store, Preferences.privacyOptionsSetVersion, buildNumberVersion(info.buildNumber)),
+    writePreference(
+      store,
+      Preferences.privacyOptionsSetVersion,
+      buildNumberVersion(info.buildNumber),
+    ),
     writePreference(store, Preferences.showPersonalizedAds, choices.showPersonalizedAds),
     writePreference(store, Preferences.collectAnalytics, choices.collectAnalytics),
   ];

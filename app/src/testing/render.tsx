@@ -1,6 +1,6 @@
 /** Renders a screen the way the app does: platform, page stack and notice layer. */
 import { render, type RenderResult } from "@testing-library/react";
-import type { ReactNode } from "react";
+import type { JSXElementConstructor, ReactNode } from "react";
 import { afterEach, vi } from "vitest";
 import { NavigationStack } from "../core/navigation.tsx";
 import { dismissNotices, NoticeHost } from "../core/notices.tsx";
@@ -12,6 +12,8 @@ export interface RenderWithPlatformOptions {
   platform?: FakePlatform;
   /** Stored preferences as the key-value backend holds them (already encoded). */
   storedEntries?: Record<string, string>;
+  /** Wraps the whole tree, page stack included (e.g. a context provider). */
+  wrapper?: JSXElementConstructor<{ children: ReactNode }>;
 }
 
 export interface PlatformRenderResult extends RenderResult {
@@ -40,6 +42,7 @@ export function renderWithPlatform(
       <NavigationStack home={ui} />
       <NoticeHost />
     </PlatformProvider>,
+    options.wrapper ? { wrapper: options.wrapper } : {},
   );
   return { ...result, platform, consoleLines: recording.lines };
 }

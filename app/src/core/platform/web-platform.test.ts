@@ -27,7 +27,12 @@ describe("describeBrowser", () => {
     ],
     [
       "Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:140.0) Gecko/20100101 Firefox/140.0",
-      { os: "Web", sdkLevel: 140, manufacturer: "Firefox", model: "Windows NT 10.0; Win64; x64; rv:140.0" },
+      {
+        os: "Web",
+        sdkLevel: 140,
+        manufacturer: "Firefox",
+        model: "Windows NT 10.0; Win64; x64; rv:140.0",
+      },
     ],
     ["curl/8", { os: "Web", sdkLevel: 0, manufacturer: "unknown", model: "unknown" }],
   ])("describes %s", (userAgent, expected) => {

@@ -59,8 +59,7 @@ export function describeBrowser(userAgent: string): DeviceInfoResult {
 }
 
 const webDeviceInfo: DeviceInfoService = {
-  getInfo: () =>
-    Promise.resolve(describeBrowser(navigator.userAgent)),
+  getInfo: () => Promise.resolve(describeBrowser(navigator.userAgent)),
 };
 
 class ConsoleCrashReporter implements CrashReporter {
@@ -101,7 +100,9 @@ const webMobileAds: MobileAds = {
 };
 
 /** The Web Share API where the browser has it, else the clipboard. */
-export function createWebShareSheet(host: Pick<Navigator, "share" | "clipboard"> = navigator): ShareSheet {
+export function createWebShareSheet(
+  host: Pick<Navigator, "share" | "clipboard"> = navigator,
+): ShareSheet {
   return {
     async share({ text }) {
       if (typeof host.share === "function") {

@@ -26,7 +26,8 @@ export default defineConfig({
     rolldownOptions: {
       treeshake: {
         // Ionic's component modules only define elements when asked: unused ones can go.
-        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/](?!index\.js)/.test(id),
+        moduleSideEffects: (id: string) =>
+          !/@ionic[\\/]core[\\/]components[\\/](?!index\.js)/.test(id),
         // Ionic React wraps every component at module level; unused wrappers are dead code.
         manualPureFunctions: [
           "createReactComponent",

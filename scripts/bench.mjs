@@ -5,7 +5,9 @@ import { readFileSync } from "node:fs";
 const root = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8"));
 let ran = 0;
 for (const workspace of root.workspaces) {
-  const manifest = JSON.parse(readFileSync(new URL(`../${workspace}/package.json`, import.meta.url), "utf8"));
+  const manifest = JSON.parse(
+    readFileSync(new URL(`../${workspace}/package.json`, import.meta.url), "utf8"),
+  );
   if (!manifest.scripts?.bench) continue;
   ran++;
   const result = spawnSync("npm", ["run", "bench", "-w", workspace], { stdio: "inherit" });

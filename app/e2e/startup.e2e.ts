@@ -35,7 +35,9 @@ test("the app starts with its start-up lines in order and shows its frame", asyn
   const done = lines.findIndex((line) => line.startsWith("[ DONE]"));
   expect(lines[done]).toMatch(/^\[ DONE\] Took \d+ milliseconds to start application\.$/);
   // The done line comes after every step.
-  expect(done).toBeGreaterThan(lines.findIndex((line) => line.endsWith("] Starting application...")));
+  expect(done).toBeGreaterThan(
+    lines.findIndex((line) => line.endsWith("] Starting application...")),
+  );
 });
 
 for (const colorScheme of ["light", "dark"] as const) {

@@ -1,6 +1,5 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { Airport } from "../airports/airport-catalogue.ts";
-import { AirportSelectionScreen } from "../airports/airport-selection-screen.tsx";
 import { isSplit } from "../atis/atis-report.ts";
 import { buildSettings } from "../core/build-settings.ts";
 import { Swatches } from "../core/colors.ts";
@@ -21,6 +20,12 @@ import { shareAtis } from "./share-atis.ts";
 import { TabController } from "./tab-controller.ts";
 import { UtcClock } from "./utc-clock.tsx";
 import "./main-screen.css";
+
+const loadAirportSelection = () => import("../airports/airport-selection-screen.tsx");
+// Secondary screens stay out of the start-up bundle.
+const AirportSelectionScreen = lazy(() =>
+  loadAirportSelection().then((module) => ({ default: module.AirportSelectionScreen })),
+);
 
 export interface MainScreenProps {
   serviceBaseUrl?: string;
@@ -57,6 +62,12 @@ export function MainScreen({
     controller.initialise();
     return () => controller.dispose();
   }, [controller]);
+
+  useEffect(() => {
+    // Fetch the selection screen once start-up is over, so the first tap opens it at once.
+    const timer = setTimeout(() => void loadAirportSelection(), 1000);
+    return () => clearTimeout(timer);
+  }, []);
 
   // A new controller on every redraw brings the first tab back.
   const tabController = useMemo(

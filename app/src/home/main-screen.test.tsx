@@ -52,11 +52,15 @@ async function launch({ stored = {}, launchAirport }: Launch = {}) {
     },
     async pick(icao: string) {
       await user.click(screen.getByRole("button", { name: title() }));
-      const row = await waitFor(() => {
-        const found = document.querySelector<HTMLElement>(`.airport-row[data-icao="${icao}"]`);
-        expect(found).not.toBeNull();
-        return found as HTMLElement;
-      });
+      const row = await waitFor(
+        () => {
+          const found = document.querySelector<HTMLElement>(`.airport-row[data-icao="${icao}"]`);
+          expect(found).not.toBeNull();
+          return found as HTMLElement;
+          // The screen is loaded on demand; its first import takes a while under the test transform.
+        },
+        { timeout: 5000 },
+      );
       await user.click(row);
       await waitFor(() => expect(document.querySelector(".airport-row")).toBeNull());
     },

@@ -80,7 +80,9 @@ export function MainScreen({
   const openAirportSelection = async () => {
     dismissNotices(true);
     const airport = await navigator.push<Airport>((close) => (
-      <AirportSelectionScreen onClose={close} />
+      <Suspense fallback={<div className="page-loading" aria-busy="true" />}>
+        <AirportSelectionScreen onClose={close} />
+      </Suspense>
     ));
     if (airport) controller.changeAirport(airport);
   };

@@ -33,6 +33,8 @@ export async function buildApp(
   const app = Fastify({
     loggerInstance: parts.log,
     bodyLimit: settings.bodyLimitBytes,
+    // Keep-alive connections that go idle while closing would hold the close open until they time out.
+    forceCloseConnections: true,
     // Bad input must be refused, never silently converted or trimmed into shape.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });

@@ -91,9 +91,12 @@ export function attachRealtime(app: FastifyInstance, options: RealtimeOptions): 
     io.to(published.bulletin.icao).emit(SocketEvent.newAtis, published.wire);
   });
 
-  // Open WebSockets would hold the HTTP server's close; end them first.
-  app.addHook("preClose", async () => {
-    await io.close();
+  // Open WebSockets would hold the HTTP server's close; end them first. Not io.close():
+  // it closes the HTTP server itself and then waits on keep-alive connections.
+  app.addHook("preClose", (done) => {
+    io.disconnectSockets(true);
+    io.engine.close();
+    done();
   });
   return io;
 }

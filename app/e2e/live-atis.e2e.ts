@@ -254,10 +254,6 @@ test("a service outage shows the error and the waiting panel, and the bulletin c
   try {
     const lines: string[] = [];
     page.on("console", (message) => lines.push(message.text()));
-    const pending = new Set<unknown>();
-    page.on("request", (request) => pending.add(request));
-    page.on("requestfinished", (request) => pending.delete(request));
-    page.on("requestfailed", (request) => pending.delete(request));
     await openApp(page, own.url);
     await chooseAirport(page, "SFO", "KSFO", "San Francisco");
     own.publish(makeBulletin("KSFO", { combined: { letter: "B", body: SFO_B } }));
@@ -266,9 +262,6 @@ test("a service outage shows the error and the waiting panel, and the bulletin c
       lines.filter((line) => line === "*** socket.io: Connection established.").length;
     expect(connections()).toBe(1);
 
-    // The service's close waits for a response still under way (e.g. a font the bulletin just
-    // asked for) until its keep-alive ends; the outage here is a quiet one.
-    await expect.poll(() => pending.size).toBe(0);
     await own.stop();
     const notice = page.locator('[data-testid="notice"]');
     await expect(notice).toBeVisible({ timeout: 10_000 });

@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { makeTempDir, removeDir, startTestService } from "./helpers.ts";
+import { connectClient, makeTempDir, removeDir, startTestService } from "./helpers.ts";
 
 const CLOSE_LIMIT_MS = 2000;
 
@@ -38,4 +38,15 @@ describe("shutting down", () => {
       expect(outcome).toBe("closed");
     },
   );
+
+  // A deliberate server-side disconnect would stop socket.io clients from reconnecting.
+  it("drops live clients at the transport, so they reconnect by themselves", async () => {
+    const test = await startTestService();
+    dirs.push(test.dataDir);
+    const client = await connectClient(test.service.url);
+    const reason = new Promise<string>((resolve) => client.once("disconnect", resolve));
+    await test.stop();
+    await expect(reason).resolves.toBe("transport close");
+    client.close();
+  });
 });

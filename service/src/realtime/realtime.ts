@@ -91,10 +91,10 @@ export function attachRealtime(app: FastifyInstance, options: RealtimeOptions): 
     io.to(published.bulletin.icao).emit(SocketEvent.newAtis, published.wire);
   });
 
-  // Open WebSockets would hold the HTTP server's close; end them first. Not io.close():
-  // it closes the HTTP server itself and then waits on keep-alive connections.
+  // Open WebSockets would hold the HTTP server's close; end them first. Not io.close(): it
+  // closes the HTTP server itself and then waits on keep-alive connections. Closing the
+  // transports (not disconnecting the sockets) lets clients reconnect by themselves.
   app.addHook("preClose", (done) => {
-    io.disconnectSockets(true);
     io.engine.close();
     done();
   });

@@ -104,6 +104,7 @@ test("an airport picked from the list shows the waiting panel, its bulletin, the
   const waiting = page.locator(".atis-waiting");
   await expect(waiting).toBeVisible();
   await expect(waiting).toContainText("Loading...");
+  await expect(page.locator(".atis-tab-prompt")).toHaveText("Waiting for the KSFO ATIS...");
   // The hint appears only after the panel has waited a few seconds.
   const hint = page.locator(".atis-waiting-hint");
   await expect(hint).toHaveAttribute("data-shown", "false");

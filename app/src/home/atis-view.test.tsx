@@ -279,7 +279,7 @@ describe("AtisView without a bulletin", () => {
   it("shows the waiting panel with the hint appearing after 3 seconds", () => {
     vi.useFakeTimers();
     renderView({ report: undefined, airport: SFO });
-    expect(tabs()[0]?.textContent).toBe(NO_BULLETIN_PROMPT);
+    expect(tabs()[0]?.textContent).toBe("Waiting for the KSFO ATIS...");
     const panel = document.querySelector<HTMLElement>(".atis-waiting");
     expect(panel).not.toBeNull();
     expect(within(panel as HTMLElement).getByText("Loading...")).toBeDefined();

@@ -36,6 +36,11 @@ export interface AtisViewProps {
 
 export const TAB_SWITCH_MS = 300;
 export const NO_BULLETIN_PROMPT = "Please select an airport by clicking above.";
+
+/** While an airport's first bulletin is on its way, the bar says so instead of asking for one. */
+export function waitingPrompt(airport: Airport): string {
+  return `Waiting for the ${airport.icao} ATIS...`;
+}
 export const WAITING_HINT =
   "If this appears for more than 30 seconds, the server may not be available, or your internet connection might not be active.";
 export const WAITING_HINT_DELAY_MS = 3000;
@@ -189,7 +194,7 @@ export function AtisView({
             tabIndex={0}
             id={`${idBase}-tab-0`}
           >
-            {NO_BULLETIN_PROMPT}
+            {airport ? waitingPrompt(airport) : NO_BULLETIN_PROMPT}
           </div>
         ) : (
           tabs.map((tab, index) => (

@@ -79,6 +79,18 @@ async function docsShot(page: Page, name: string) {
   await page.screenshot({ path: docsScreenshot(name) });
 }
 
+/** Denver's split bulletin K/L, published before the airport is chosen, then Denver opened. */
+async function openDenverWithBulletinKL(page: Page): Promise<void> {
+  service.publish(
+    makeBulletin("KDEN", {
+      departure: { letter: "K", body: DEN_K },
+      arrival: { letter: "L", body: DEN_L },
+    }),
+  );
+  await openApp(page, service.url);
+  await chooseAirport(page, "DEN", "KDEN", "Denver");
+}
+
 test("an airport picked from the list shows the waiting panel, its bulletin, then each new one by itself", async ({
   page,
 }) => {
@@ -157,14 +169,7 @@ test("a split airport shows two tabs that switch by swipe, by a tap on the page 
   page,
 }) => {
   // Published before the airport is chosen: joining its room hands over the stored bulletin.
-  service.publish(
-    makeBulletin("KDEN", {
-      departure: { letter: "K", body: DEN_K },
-      arrival: { letter: "L", body: DEN_L },
-    }),
-  );
-  await openApp(page, service.url);
-  await chooseAirport(page, "DEN", "KDEN", "Denver");
+  await openDenverWithBulletinKL(page);
 
   await expect(page.locator(".atis-tab")).toHaveCount(2);
   await expect(tab(page, "departure")).toHaveAttribute(
@@ -207,14 +212,7 @@ test("a split airport shows two tabs that switch by swipe, by a tap on the page 
 test("an old bulletin is marked stale once the view redraws", async ({ page }) => {
   const lines: string[] = [];
   page.on("console", (message) => lines.push(message.text()));
-  service.publish(
-    makeBulletin("KDEN", {
-      departure: { letter: "K", body: DEN_K },
-      arrival: { letter: "L", body: DEN_L },
-    }),
-  );
-  await openApp(page, service.url);
-  await chooseAirport(page, "DEN", "KDEN", "Denver");
+  await openDenverWithBulletinKL(page);
   await expect(tab(page, "departure")).toHaveAttribute(
     "aria-label",
     /^Departure information K, \d mins ago$/,

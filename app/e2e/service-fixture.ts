@@ -78,11 +78,11 @@ export function makeBulletin(
   return {
     icao,
     updatedAtMs,
-    texts: entries.map(([kind, spec]) => ({
+    texts: entries.map(([kind, text]) => ({
       kind,
-      letter: spec.letter,
-      header: formatHeader(icao, kind, spec.letter, updatedAtMs),
-      body: spec.body,
+      letter: text.letter,
+      header: formatHeader(icao, kind, text.letter, updatedAtMs),
+      body: text.body,
     })),
   };
 }

@@ -134,6 +134,24 @@ describe("the main screen at launch", () => {
   });
 });
 
+describe("the UTC clock band", () => {
+  beforeEach(() => quietConsole());
+
+  it.each([
+    { position: 0, expected: ["main-atis"] },
+    { position: 1, expected: ["utc-clock", "main-atis"] },
+    { position: 2, expected: ["main-atis", "utc-clock"] },
+  ])("follows the stored clock position $position", async ({ position, expected }) => {
+    await launch({ stored: { KEY_CLOCK_POSITION: storedPreference("integer", position) } });
+    await waitFor(() => {
+      const order = [...document.querySelectorAll(".utc-clock, .main-atis")].map((element) =>
+        element.classList.contains("utc-clock") ? "utc-clock" : "main-atis",
+      );
+      expect(order).toEqual(expected);
+    });
+  });
+});
+
 describe("choosing an airport", () => {
   beforeEach(() => quietConsole());
 

@@ -119,6 +119,8 @@ export class MainScreenController {
     void loadDisplaySettings(defaultDisplaySettings(), platform).then((displaySettings) => {
       this.update({ displaySettings });
     });
+    // The header is dark in both themes.
+    void platform.systemBars.useLightStatusBarIcons();
     void platform.pushMessaging.setForegroundPresentationOptions({
       alert: true,
       badge: true,

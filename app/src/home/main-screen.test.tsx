@@ -85,6 +85,7 @@ describe("the main screen at launch", () => {
     expect(title()).toBe("Velarin");
     expect(screen.getByText("Please select an airport by clicking above.")).toBeTruthy();
     expect(app.feed.rooms.filter((room) => room !== undefined)).toEqual([]);
+    expect(app.platform.systemBars.lightStatusBarIcons).toBe(true);
     expect(app.lines).toEqual(
       expect.arrayContaining([
         "Changing _currentAirport to none",

@@ -7,6 +7,7 @@ import { Device } from "@capacitor/device";
 import { LocalNotifications as CapacitorLocalNotifications } from "@capacitor/local-notifications";
 import { Preferences } from "@capacitor/preferences";
 import { Share } from "@capacitor/share";
+import { StatusBar, Style } from "@capacitor/status-bar";
 import type { AndroidLocalNotifications, NotificationImportance } from "./local-notifications.ts";
 import type { Platform } from "./platform.ts";
 
@@ -112,6 +113,10 @@ export function createCapacitorPlatform(): Platform {
       registerBackgroundHandler: () => Promise.resolve(),
     },
     localNotifications: { android: androidNotifications },
+    systemBars: {
+      // "Dark" is the style for dark backgrounds: it draws light icons.
+      useLightStatusBarIcons: () => StatusBar.setStyle({ style: Style.Dark }),
+    },
     shareSheet: {
       async share({ text }) {
         await Share.share({ text });

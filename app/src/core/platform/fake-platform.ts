@@ -13,6 +13,7 @@ import type { PackageInfoResult, PackageInfoService } from "./package-info.ts";
 import type { Platform } from "./platform.ts";
 import type { ForegroundPresentationOptions, PushMessaging } from "./push-messaging.ts";
 import type { ShareSheet } from "./share-sheet.ts";
+import type { SystemBars } from "./system-bars.ts";
 
 export class FakeKeyValueStore implements KeyValueStore {
   readonly entries = new Map<string, string>();
@@ -165,6 +166,15 @@ export class FakeShareSheet implements ShareSheet {
   }
 }
 
+export class FakeSystemBars implements SystemBars {
+  lightStatusBarIcons = false;
+
+  useLightStatusBarIcons(): Promise<void> {
+    this.lightStatusBarIcons = true;
+    return Promise.resolve();
+  }
+}
+
 export interface FakePlatform extends Platform {
   readonly keyValueStore: FakeKeyValueStore;
   readonly packageInfo: FakePackageInfo;
@@ -175,6 +185,7 @@ export interface FakePlatform extends Platform {
   readonly localNotifications: FakeLocalNotifications;
   readonly mobileAds: FakeMobileAds;
   readonly shareSheet: FakeShareSheet;
+  readonly systemBars: FakeSystemBars;
 }
 
 export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -188,6 +199,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     localNotifications: new FakeLocalNotifications(),
     mobileAds: new FakeMobileAds(),
     shareSheet: new FakeShareSheet(),
+    systemBars: new FakeSystemBars(),
     ...overrides,
   };
 }

@@ -7,6 +7,7 @@ import type { MobileAds } from "./mobile-ads.ts";
 import type { PackageInfoService } from "./package-info.ts";
 import type { PushMessaging } from "./push-messaging.ts";
 import type { ShareSheet } from "./share-sheet.ts";
+import type { SystemBars } from "./system-bars.ts";
 
 /** Every platform service the app reaches, chosen once at start-up. */
 export interface Platform {
@@ -19,4 +20,5 @@ export interface Platform {
   readonly localNotifications: LocalNotifications;
   readonly mobileAds: MobileAds;
   readonly shareSheet: ShareSheet;
+  readonly systemBars: SystemBars;
 }

@@ -11,6 +11,7 @@ import type { Platform } from "./platform.ts";
 import { PlatformUnavailableError } from "./platform-unavailable-error.ts";
 import type { PushMessaging } from "./push-messaging.ts";
 import type { ShareSheet } from "./share-sheet.ts";
+import type { SystemBars } from "./system-bars.ts";
 
 const STORAGE_PREFIX = "velarin.";
 
@@ -115,6 +116,9 @@ export function createWebShareSheet(
   };
 }
 
+// The browser's own bars follow the page's theme-color, set in index.html.
+const webSystemBars: SystemBars = { useLightStatusBarIcons: () => Promise.resolve() };
+
 export function createWebPlatform(storage: Storage = window.localStorage): Platform {
   return {
     keyValueStore: new LocalStorageKeyValueStore(storage),
@@ -126,5 +130,6 @@ export function createWebPlatform(storage: Storage = window.localStorage): Platf
     localNotifications: webLocalNotifications,
     mobileAds: webMobileAds,
     shareSheet: createWebShareSheet(),
+    systemBars: webSystemBars,
   };
 }

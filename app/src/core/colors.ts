@@ -36,6 +36,4 @@ export const greySwatch: Readonly<Record<number, Argb>> & ColorSwatch = Object.f
   ),
 });
 
-export const PRIMARY_LIGHT: Argb = 0xff2f2f2f;
-export const PRIMARY_DARK: Argb = 0xff212121;
 export const HINT_GREY: Argb = 0xff9e9e9e;

@@ -106,7 +106,7 @@ export function MainScreen({
       case MenuValue.shareAtis:
         void shareAtis({
           report: currentReport,
-          tabs: { length: tabController.length, index: tabController.index },
+          tabs: tabController,
           bannerEnabled: state.bannerEnabled,
           webPage: buildSettings.shareWebPage,
           shareSheet: platform.shareSheet,

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { docsScreenshot } from "./helpers.ts";
+import { docsShot } from "./helpers.ts";
 import { makeBulletin, startTestService, type TestService } from "./service-fixture.ts";
 
 let service: TestService;
@@ -43,7 +43,7 @@ test("a favorite default airport opens at the next launch, listed first", async 
     "aria-pressed",
     "true",
   );
-  await page.screenshot({ path: docsScreenshot("notice-favorite.png"), animations: "disabled" });
+  await docsShot(page, "notice-favorite.png");
 
   await page.getByRole("button", { name: "Default" }).click();
   await expect(page.getByRole("button", { name: "Default" })).toHaveAttribute(
@@ -52,7 +52,7 @@ test("a favorite default airport opens at the next launch, listed first", async 
   );
   await page.getByRole("button", { name: "Default" }).click();
   await expect(notice).toContainText("DEFAULT SET TO KSFO");
-  await page.screenshot({ path: docsScreenshot("notice-default.png"), animations: "disabled" });
+  await docsShot(page, "notice-default.png");
 
   await page.reload();
   await expect(page.getByRole("heading", { level: 1 })).toHaveText("San Francisco");
@@ -85,11 +85,11 @@ test("the menu, with the privacy entry highlighted until the choices are made", 
     "About",
   ]);
   await expect(page.getByRole("menuitem", { name: "Privacy Choices" })).toHaveClass(/highlighted/);
-  await page.screenshot({ path: docsScreenshot("main-menu.png"), animations: "disabled" });
+  await docsShot(page, "main-menu.png");
 
   await page.getByRole("menuitem", { name: "History" }).click();
   await expect(page.getByTestId("notice")).toContainText("PLEASE SELECT AN AIRPORT!");
-  await page.screenshot({ path: docsScreenshot("notice-history.png"), animations: "disabled" });
+  await docsShot(page, "notice-history.png");
 });
 
 test("sharing without a share sheet copies the bulletin to the clipboard", async ({

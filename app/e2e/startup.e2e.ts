@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { docsScreenshot } from "./helpers.ts";
+import { docsShot } from "./helpers.ts";
 import { startTestService, type TestService } from "./service-fixture.ts";
 
 let service: TestService;
@@ -49,6 +49,6 @@ for (const colorScheme of ["light", "dark"] as const) {
     const expected = colorScheme === "light" ? "rgb(47, 47, 47)" : "rgb(33, 33, 33)";
     await expect(header).toHaveCSS("background-color", expected);
     await expect(page.locator("body")).toHaveCSS("font-family", /Source Sans Pro/);
-    await page.screenshot({ path: docsScreenshot(`frame-${colorScheme}.png`) });
+    await docsShot(page, `frame-${colorScheme}.png`);
   });
 }

@@ -85,7 +85,16 @@ test("the menu, with the privacy entry highlighted until the choices are made", 
     "About",
   ]);
   await expect(page.getByRole("menuitem", { name: "Privacy Choices" })).toHaveClass(/highlighted/);
+  await expect(entries.first()).toBeFocused();
   await docsShot(page, "main-menu.png");
+
+  // Keyboard focus stays inside the open menu.
+  for (let press = 0; press < 9; press++) {
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.closest("ion-popover") != null)).toBe(
+      true,
+    );
+  }
 
   await page.getByRole("menuitem", { name: "History" }).click();
   await expect(page.getByTestId("notice")).toContainText("PLEASE SELECT AN AIRPORT!");

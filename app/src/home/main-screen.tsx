@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { Airport } from "../airports/airport-catalogue.ts";
 import { isSplit } from "../atis/atis-report.ts";
 import { buildSettings } from "../core/build-settings.ts";
@@ -7,6 +7,7 @@ import { consoleLog } from "../core/console-log.ts";
 import { Icon, Icons, type IconGlyph } from "../core/icons.tsx";
 import { useNavigator } from "../core/navigation.tsx";
 import { notificationTaps, type NotificationTapStream } from "../core/notification-tap-stream.ts";
+import { loadScreenOrNotify, screenLoader } from "../core/lazy-screen.ts";
 import { dismissNotices, showNotice, showTextNotice } from "../core/notices.tsx";
 import { usePlatform } from "../core/platform-context.tsx";
 import { useScreenContext } from "../core/screen-context.ts";
@@ -21,10 +22,10 @@ import { TabController } from "./tab-controller.ts";
 import { UtcClock } from "./utc-clock.tsx";
 import "./main-screen.css";
 
-const loadAirportSelection = () => import("../airports/airport-selection-screen.tsx");
 // Secondary screens stay out of the start-up bundle.
-const AirportSelectionScreen = lazy(() =>
-  loadAirportSelection().then((module) => ({ default: module.AirportSelectionScreen })),
+const airportSelection = screenLoader(
+  "airport selection",
+  () => import("../airports/airport-selection-screen.tsx"),
 );
 
 export interface MainScreenProps {
@@ -65,7 +66,7 @@ export function MainScreen({
 
   useEffect(() => {
     // Fetch the selection screen once start-up is over, so the first tap opens it at once.
-    const timer = setTimeout(() => void loadAirportSelection(), 1000);
+    const timer = setTimeout(() => airportSelection.prefetch(), 1000);
     return () => clearTimeout(timer);
   }, []);
 
@@ -79,10 +80,11 @@ export function MainScreen({
 
   const openAirportSelection = async () => {
     dismissNotices(true);
+    const loaded = await loadScreenOrNotify(airportSelection, "airport selection", screen);
+    if (!loaded) return;
+    const { AirportSelectionScreen } = loaded;
     const airport = await navigator.push<Airport>((close) => (
-      <Suspense fallback={<div className="page-loading" aria-busy="true" />}>
-        <AirportSelectionScreen onClose={close} />
-      </Suspense>
+      <AirportSelectionScreen onClose={close} />
     ));
     if (airport) controller.changeAirport(airport);
   };

@@ -14,6 +14,7 @@ import type { Platform } from "./platform.ts";
 import type { ForegroundPresentationOptions, PushMessaging } from "./push-messaging.ts";
 import type { ShareSheet } from "./share-sheet.ts";
 import type { SystemBars } from "./system-bars.ts";
+import type { AppControl } from "./app-control.ts";
 
 export class FakeKeyValueStore implements KeyValueStore {
   readonly entries = new Map<string, string>();
@@ -166,6 +167,15 @@ export class FakeShareSheet implements ShareSheet {
   }
 }
 
+export class FakeAppControl implements AppControl {
+  movedToBackground = 0;
+
+  moveToBackground(): Promise<void> {
+    this.movedToBackground++;
+    return Promise.resolve();
+  }
+}
+
 export class FakeSystemBars implements SystemBars {
   lightStatusBarIcons = false;
 
@@ -186,6 +196,7 @@ export interface FakePlatform extends Platform {
   readonly mobileAds: FakeMobileAds;
   readonly shareSheet: FakeShareSheet;
   readonly systemBars: FakeSystemBars;
+  readonly appControl: FakeAppControl;
 }
 
 export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -200,6 +211,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     mobileAds: new FakeMobileAds(),
     shareSheet: new FakeShareSheet(),
     systemBars: new FakeSystemBars(),
+    appControl: new FakeAppControl(),
     ...overrides,
   };
 }

@@ -12,6 +12,7 @@ import { PlatformUnavailableError } from "./platform-unavailable-error.ts";
 import type { PushMessaging } from "./push-messaging.ts";
 import type { ShareSheet } from "./share-sheet.ts";
 import type { SystemBars } from "./system-bars.ts";
+import type { AppControl } from "./app-control.ts";
 
 const STORAGE_PREFIX = "velarin.";
 
@@ -67,7 +68,7 @@ class ConsoleCrashReporter implements CrashReporter {
   private enabled = true;
 
   record(report: CrashReport): Promise<void> {
-    if (this.enabled) {
+    if (this.enabled && report.printDetails !== false) {
       console.error(`[crash] ${report.fatal ? "fatal" : "non-fatal"}: ${report.error}`, report);
     }
     return Promise.resolve();
@@ -119,6 +120,9 @@ export function createWebShareSheet(
 // The browser's own bars follow the page's theme-color, set in index.html.
 const webSystemBars: SystemBars = { useLightStatusBarIcons: () => Promise.resolve() };
 
+// A page cannot send its browser to the background; browsers have no hardware back button either.
+const webAppControl: AppControl = { moveToBackground: () => Promise.resolve() };
+
 export function createWebPlatform(storage: Storage = window.localStorage): Platform {
   return {
     keyValueStore: new LocalStorageKeyValueStore(storage),
@@ -131,5 +135,6 @@ export function createWebPlatform(storage: Storage = window.localStorage): Platf
     mobileAds: webMobileAds,
     shareSheet: createWebShareSheet(),
     systemBars: webSystemBars,
+    appControl: webAppControl,
   };
 }

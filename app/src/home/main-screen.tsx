@@ -1,3 +1,4 @@
+import { useIonAlert } from "@ionic/react";
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { Airport } from "../airports/airport-catalogue.ts";
 import { isSplit } from "../atis/atis-report.ts";
@@ -58,6 +59,7 @@ export function MainScreen({
       ),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [presentAlert] = useIonAlert();
 
   useEffect(() => {
     controller.initialise();
@@ -89,6 +91,30 @@ export function MainScreen({
     if (airport) controller.changeAirport(airport);
   };
 
+  const showTextToCopy = (text: string) =>
+    void presentAlert({
+      header: "Copy the ATIS text",
+      message: "Sharing and copying are not available here. Select the text below and copy it.",
+      cssClass: "share-copy-alert",
+      inputs: [
+        {
+          type: "textarea",
+          value: text,
+          attributes: { readonly: true, rows: 10, "aria-label": "ATIS text" },
+        },
+      ],
+      buttons: ["Close"],
+      onDidPresent: () => {
+        // Selected at once, so "copy" is one action away. Ionic lifts the alert's inert
+        // state only after this event, so the focus waits for the next task.
+        setTimeout(() => {
+          const field = document.querySelector<HTMLTextAreaElement>(".share-copy-alert textarea");
+          field?.focus();
+          field?.select();
+        });
+      },
+    });
+
   const onMenu = (value: MenuValue) => {
     consoleLog(`Menu item clicked: ${value}`);
     dismissNotices(true);
@@ -113,6 +139,7 @@ export function MainScreen({
           webPage: buildSettings.shareWebPage,
           shareSheet: platform.shareSheet,
           screen,
+          showTextToCopy,
         });
         break;
       default:

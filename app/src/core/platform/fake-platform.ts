@@ -12,7 +12,7 @@ import type { AdapterStatus, MobileAds } from "./mobile-ads.ts";
 import type { PackageInfoResult, PackageInfoService } from "./package-info.ts";
 import type { Platform } from "./platform.ts";
 import type { ForegroundPresentationOptions, PushMessaging } from "./push-messaging.ts";
-import type { ShareSheet } from "./share-sheet.ts";
+import type { ShareRoute, ShareSheet } from "./share-sheet.ts";
 import type { SystemBars } from "./system-bars.ts";
 import type { AppControl } from "./app-control.ts";
 
@@ -159,9 +159,9 @@ export class FakeMobileAds implements MobileAds {
 
 export class FakeShareSheet implements ShareSheet {
   readonly shared: string[] = [];
-  via: "sheet" | "clipboard" = "sheet";
+  via: ShareRoute = "sheet";
 
-  share({ text }: { text: string }): Promise<{ via: "sheet" | "clipboard" }> {
+  share({ text }: { text: string }): Promise<{ via: ShareRoute }> {
     this.shared.push(text);
     return Promise.resolve({ via: this.via });
   }

@@ -101,18 +101,32 @@ const webMobileAds: MobileAds = {
   initialize: () => Promise.reject(new PlatformUnavailableError("Google Mobile Ads")),
 };
 
-/** The Web Share API where the browser has it, else the clipboard. */
+/** The Web Share API where the browser has it, else the clipboard, else nothing. */
 export function createWebShareSheet(
   host: Pick<Navigator, "share" | "clipboard"> = navigator,
 ): ShareSheet {
   return {
     async share({ text }) {
       if (typeof host.share === "function") {
-        await host.share({ text });
-        return { via: "sheet" };
+        try {
+          await host.share({ text });
+          return { via: "sheet" };
+        } catch (error) {
+          // A closed sheet is the user's answer; anything else means the sheet is not usable here.
+          if (error instanceof DOMException && error.name === "AbortError") throw error;
+        }
       }
-      await host.clipboard.writeText(text);
-      return { via: "clipboard" };
+      // Outside a secure context (plain HTTP on a LAN) there is no clipboard object at all.
+      const clipboard = host.clipboard as Clipboard | undefined;
+      if (clipboard) {
+        try {
+          await clipboard.writeText(text);
+          return { via: "clipboard" };
+        } catch {
+          // Refused: the text is shown for copying by hand instead.
+        }
+      }
+      return { via: "none" };
     },
   };
 }

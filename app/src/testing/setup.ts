@@ -3,8 +3,9 @@ import { cleanup } from "@testing-library/react";
 import { afterEach } from "vitest";
 
 // jsdom has no media queries; Ionic's modal asks for them. Nothing matches, as on a plain phone screen.
-if (!("matchMedia" in window)) {
+if (typeof (window as { matchMedia?: unknown }).matchMedia !== "function") {
   Object.defineProperty(window, "matchMedia", {
+    configurable: true,
     value: (query: string) => ({
       matches: false,
       media: query,

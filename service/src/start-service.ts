@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
-import { pino } from "pino";
+import { pino, type DestinationStream } from "pino";
 import { buildApp } from "./app.ts";
 import { BulletinHub } from "./bulletins/bulletin-hub.ts";
 import { systemClock, type Clock } from "./clock.ts";
@@ -26,6 +26,8 @@ export interface ServiceParts {
   /** Replaces the sender the settings imply (FCM with credentials, else loopback). */
   pushSender?: PushSender;
   clock?: Clock;
+  /** Where the JSON log lines go instead of stdout, e.g. a test that reads them. */
+  logStream?: DestinationStream;
 }
 
 export interface RunningService {
@@ -94,7 +96,10 @@ export async function startService(
 ): Promise<RunningService> {
   const settings: ServiceSettings = { ...defaultSettings(), ...settingsOverrides };
   const clock = parts.clock ?? systemClock;
-  const log: FastifyBaseLogger = pino({ level: settings.logLevel });
+  const log: FastifyBaseLogger =
+    parts.logStream === undefined
+      ? pino({ level: settings.logLevel })
+      : pino({ level: settings.logLevel }, parts.logStream);
   const db = openDatabase(settings.dataDir);
   const history = new HistoryRepository(db);
   const subscriptions = new SubscriptionRepository(db);

@@ -5,8 +5,9 @@ import { BulletinHub } from "./bulletins/bulletin-hub.ts";
 import { systemClock, type Clock } from "./clock.ts";
 import { FcmPushSender } from "./push/fcm-push-sender.ts";
 import { LoopbackPushSender } from "./push/loopback-push-sender.ts";
-import { PushDispatcher } from "./push/push-dispatcher.ts";
+import { PushOutbox } from "./push/push-outbox.ts";
 import type { PushSender } from "./push/push-sender.ts";
+import { RelayPushSender } from "./push/relay-push-sender.ts";
 import type { RealtimeServer } from "./realtime/realtime.ts";
 import { defaultSettings, type ServiceSettings } from "./settings.ts";
 import type { BulletinSource } from "./sources/bulletin-source.ts";
@@ -74,6 +75,10 @@ async function createPushSender(
   settings: ServiceSettings,
   log: FastifyBaseLogger,
 ): Promise<PushSender> {
+  if (settings.pushRelayUrl !== null) {
+    log.info("push messages go to the relay URL");
+    return new RelayPushSender(settings.pushRelayUrl, log.child({ module: "relay" }));
+  }
   if (settings.fcmCredentialsFile === null) return new LoopbackPushSender();
   const sender = await FcmPushSender.create(
     settings.fcmCredentialsFile,
@@ -116,14 +121,26 @@ export async function startService(
     app = built.app;
 
     const pushSender = parts.pushSender ?? (await createPushSender(settings, log));
-    const dispatcher = new PushDispatcher(
+    const outbox = new PushOutbox(
+      db,
       subscriptions,
       pushSender,
       clock,
       log.child({ module: "push" }),
+      {
+        delayMs: settings.pushDelayMs,
+        maxAttempts: settings.pushMaxAttempts,
+        retryMs: settings.pushRetryMs,
+      },
     );
-    hub.onBulletin((published) => {
-      dispatcher.notify(published.bulletin, published.changed);
+    // Messages are queued inside the bulletin's transaction and sent once it has committed.
+    let queued = false;
+    hub.onStore((bulletin, changed) => {
+      if (outbox.enqueue(bulletin, changed) > 0) queued = true;
+    });
+    hub.onBulletin(() => {
+      if (queued) outbox.wake();
+      queued = false;
     });
 
     const purge = () => {
@@ -154,6 +171,7 @@ export async function startService(
     const boundPort = typeof bound === "object" && bound !== null ? bound.port : settings.port;
     const url = serviceUrl(settings.host, boundPort);
     log.debug({ address }, "listening");
+    outbox.start();
     log.info({ url, source: source.name, push: pushSender.name }, "service started");
 
     const running = app;
@@ -167,13 +185,13 @@ export async function startService(
       hub,
       source,
       pushSender,
-      pushIdle: () => dispatcher.idle(),
+      pushIdle: () => outbox.idle(),
       close() {
         closing ??= (async () => {
           clearInterval(purgeTimer);
           await source.stop();
           await running.close();
-          await dispatcher.idle();
+          await outbox.close();
           await pushSender.close();
           closeDatabase(db);
         })();

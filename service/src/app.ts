@@ -1,7 +1,7 @@
 import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import type { BulletinHub } from "./bulletins/bulletin-hub.ts";
 import type { Clock } from "./clock.ts";
 import {
@@ -47,6 +47,8 @@ export async function buildApp(
   const securityHeaders = securityHeaderList(security);
   const app = Fastify({
     loggerInstance: parts.log,
+    // Two info lines per request would bury everything else; they are written at debug below.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
     // Keep-alive connections that go idle while closing would hold the close open until they time out.
     forceCloseConnections: true,
@@ -65,6 +67,13 @@ export async function buildApp(
   });
 
   installErrorReplies(app);
+  app.addHook("onResponse", (request, reply, done) => {
+    request.log.debug(
+      { method: request.method, url: request.url, statusCode: reply.statusCode },
+      "request completed",
+    );
+    done();
+  });
   await app.register(helmet, security);
   if (settings.rateLimitMax > 0) {
     await app.register(rateLimit, {

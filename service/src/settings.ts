@@ -85,7 +85,7 @@ export function defaultSettings(): ServiceSettings {
     rateLimitWindowMs: 60_000,
     socketEventLimit: 100,
     socketEventWindowMs: 10_000,
-    socketsPerAddress: 50,
+    socketsPerAddress: 200,
     connectOrigins: [],
     pushRelayUrl: null,
     pushDelayMs: 0,

@@ -10,6 +10,7 @@ import { notificationTaps, type NotificationTapStream } from "../core/notificati
 import { dismissNotices, showNotice, showTextNotice } from "../core/notices.tsx";
 import { usePlatform } from "../core/platform-context.tsx";
 import { useScreenContext } from "../core/screen-context.ts";
+import { openAbout, openGettingStarted } from "../info/lazy-info-screens.tsx";
 import { ClockPosition } from "../settings/display-settings.ts";
 import { privacyChoicesMade } from "../settings/privacy-choices.ts";
 import { AtisView } from "./atis-view.tsx";
@@ -112,6 +113,12 @@ export function MainScreen({
           shareSheet: platform.shareSheet,
           screen,
         });
+        break;
+      case MenuValue.help:
+        openGettingStarted(navigator);
+        break;
+      case MenuValue.about:
+        openAbout(navigator);
         break;
       default:
         // The remaining screens are not part of this build yet.

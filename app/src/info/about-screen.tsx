@@ -21,14 +21,14 @@ import {
 } from "./other-apps.ts";
 import { parseInWorker } from "./parse-in-worker.ts";
 
-export const DESCRIPTION =
+const DESCRIPTION =
   "Velarin allows the live viewing of Digital ATIS (D-ATIS) information for airports managed by the US FAA and other Air Navigation Service Providers.";
-export const DISCLAIMER =
+const DISCLAIMER =
   "Velarin should not be used as a flight planning tool.  No warranty is implied or guaranteed as to the accuracy of the provided information.  Plan flights using only tools approved by your country's aviation authority.  Use of this app implies consent to this and our terms of service, linked below.";
-export const OTHER_APPS_HINT = "Click on an app to view it on the Play store.";
-export const REVIEW_TEXT =
+const OTHER_APPS_HINT = "Click on an app to view it on the Play store.";
+const REVIEW_TEXT =
   "If you like Velarin, please help spread the word to fellow enthusiasts!  Each five-star review helps get the word out, and helps us add features to the app.  Please click below to add your review to the Play store.";
-export const SOMETHING_WRONG_TEXT =
+const SOMETHING_WRONG_TEXT =
   "If something isn't working for you, or something could be better, the best way for us to make it right is to send us an email. Leaving a review doesn't allow us to get clarification on troubleshooting issues. So if something could be better, please allow us the opportunity to make it right!";
 
 export type AboutSettings = LinkSettings &
@@ -208,11 +208,14 @@ function OtherAppsPanel({
 /** The app's icon from the service; a plain tile where it has none or it does not load. */
 function AppIcon({ serviceBaseUrl, icon }: { serviceBaseUrl: string; icon: string | undefined }) {
   const [failed, setFailed] = useState(false);
-  if (!icon || failed) return <span className="other-app-icon other-app-icon-missing" />;
+  const url = icon === undefined ? undefined : otherAppIconUrl(serviceBaseUrl, icon);
+  if (url === undefined || failed) {
+    return <span className="other-app-icon other-app-icon-missing" />;
+  }
   return (
     <img
       className="other-app-icon"
-      src={otherAppIconUrl(serviceBaseUrl, icon)}
+      src={url}
       alt=""
       height={76}
       width={76}

@@ -7,24 +7,24 @@ import { usePlatform } from "../core/platform-context.tsx";
 import { InfoHeader, InfoIcons, LinkButton, Paragraphs } from "./info-parts.tsx";
 import { launchLink, supportMailtoUrl } from "./links.ts";
 
-export const GETTING_STARTED = [
+const GETTING_STARTED = [
   'To begin using Velarin, simply click the top text bar with "Velarin" displayed to open the airport selection screen. Selecting an airport will automatically load the Digital ATIS for that airport.',
   "While viewing an ATIS, new ATIS versions are automatically delivered to the app and show.  You do not need to manually refresh, you will always be shown the latest ATIS as detected by our server.",
 ];
 
-export const ATIS_INFORMATION = [
+const ATIS_INFORMATION = [
   "The section above the ATIS text will display the ATIS information code for either Departure & Arrival, or a combined ATIS.",
   'Each ATIS code will display the time ("X mins ago") that the ATIS was received at the server.  You can easily switch between departure and arrival ATIS text by tapping the ATIS code, ATIS text, or swiping the ATIS text itself.',
 ];
 
-export const BOTTOM_BAR = [
+const BOTTOM_BAR = [
   "You can also favorite multiple airports to select them more easily.  Clicking the favorite button will save the current airport to your favorites, which will appear at the top of the airport selection screen.",
   "Selecting default will make the current airport the default airport to be loaded upon opening the app. Only one airport may be the default.",
   "Clicking Updates will allow you to subscribe to automatic notifications for when this airport has a new ATIS.  You can subscribe to an unlimited number of airports, with the option to receive the next ATIS, or continuous updates for two or four hours.",
   "You can manage your notifications by clicking the top-right MENU button, then MANAGE NOTIFICATIONS.",
 ];
 
-export const NEED_SUPPORT =
+const NEED_SUPPORT =
   "If you are having trouble with something not listed here, or have any comments or suggestions, please reach out with an email. Please email before leaving a review, because it is much easier to troubleshoot/help solve any problems via email!";
 
 export type LinkSettings = Pick<

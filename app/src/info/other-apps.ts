@@ -62,8 +62,12 @@ export function shownApps(apps: readonly OtherApp[]): ShownApp[] {
   );
 }
 
-/** The icon's address; the file name is one path segment, whatever it holds. */
-export function otherAppIconUrl(serviceBaseUrl: string, icon: string): string {
+/**
+ * The icon's address. The file name stays one path segment whatever it holds; "."
+ * and ".." would still climb out of the folder (even encoded), so they have none.
+ */
+export function otherAppIconUrl(serviceBaseUrl: string, icon: string): string | undefined {
+  if (icon === "" || icon === "." || icon === "..") return undefined;
   return `${serviceBaseUrl}/apps/icons/${encodeURIComponent(icon)}`;
 }
 
@@ -83,11 +87,12 @@ export function answerParse(body: unknown): ParseAnswer {
   }
 }
 
-/** The worker's failure as an error that reads like the one the worker caught. */
-export function errorOfAnswer(error: { name: string; message: string }): Error {
-  const rebuilt = new Error(error.message);
-  rebuilt.name = error.name;
-  return rebuilt;
+/** The worker's list, or its failure as an error that reads like the one it caught. */
+export function settleAnswer(answer: ParseAnswer): OtherApp[] {
+  if (answer.ok) return answer.apps;
+  const rebuilt = new Error(answer.error.message);
+  rebuilt.name = answer.error.name;
+  throw rebuilt;
 }
 
 export type ReplyParser = (body: string) => Promise<OtherApp[]>;

@@ -1,4 +1,4 @@
-import { errorOfAnswer, type OtherApp, type ParseAnswer, type ReplyParser } from "./other-apps.ts";
+import { settleAnswer, type OtherApp, type ParseAnswer, type ReplyParser } from "./other-apps.ts";
 
 /** Parses a reply in a worker of its own, which ends with the answer. */
 export const parseInWorker: ReplyParser = (body) =>
@@ -9,8 +9,11 @@ export const parseInWorker: ReplyParser = (body) =>
     });
     worker.addEventListener("message", (event: MessageEvent<ParseAnswer>) => {
       worker.terminate();
-      if (event.data.ok) resolve(event.data.apps);
-      else reject(errorOfAnswer(event.data.error));
+      try {
+        resolve(settleAnswer(event.data));
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
     });
     worker.addEventListener("error", (event) => {
       worker.terminate();

@@ -9,6 +9,8 @@ const SMALL_PNG = readFileSync(
   new URL("../../service/apps/icons/ostrel-metar.png", import.meta.url),
 );
 
+const APP_ICON = readFileSync(new URL("../assets/icon/icon.png", import.meta.url));
+
 let service: TestService;
 test.beforeAll(async () => {
   service = await startTestService();
@@ -55,6 +57,26 @@ async function loadedImage(image: Locator) {
     screen: window.innerWidth,
   }));
 }
+
+test("the page's icon is the app icon, and nothing requested at start-up fails", async ({
+  page,
+}) => {
+  const failures: string[] = [];
+  page.on("response", (response) => {
+    if (response.status() >= 400) failures.push(`${response.status()} ${response.url()}`);
+  });
+  page.on("requestfailed", (request) => failures.push(`failed ${request.url()}`));
+  await page.goto(service.url);
+  await expect(page.getByRole("heading", { name: "Velarin" })).toBeVisible();
+  const href = await page.locator('link[rel="icon"]').getAttribute("href");
+  expect(href).toMatch(/^\/assets\/icon-.*\.png$/);
+  const icon = await page.request.get(new URL(href ?? "", service.url).toString());
+  expect(icon.status()).toBe(200);
+  expect(icon.headers()["content-type"]).toBe("image/png");
+  expect((await icon.body()).equals(APP_ICON)).toBe(true);
+  await page.waitForLoadState("networkidle");
+  expect(failures).toEqual([]);
+});
 
 test("Help from the menu shows its sections, the illustrations shrunk to 80 % of the screen, and opens its links", async ({
   page,

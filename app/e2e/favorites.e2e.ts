@@ -85,7 +85,16 @@ test("the menu, with the privacy entry highlighted until the choices are made", 
     "About",
   ]);
   await expect(page.getByRole("menuitem", { name: "Privacy Choices" })).toHaveClass(/highlighted/);
+  await expect(entries.first()).toBeFocused();
   await docsShot(page, "main-menu.png");
+
+  // Keyboard focus stays inside the open menu.
+  for (let press = 0; press < 9; press++) {
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.closest("ion-popover") != null)).toBe(
+      true,
+    );
+  }
 
   await page.getByRole("menuitem", { name: "History" }).click();
   await expect(page.getByTestId("notice")).toContainText("PLEASE SELECT AN AIRPORT!");
@@ -109,4 +118,35 @@ test("sharing without a share sheet copies the bulletin to the clipboard", async
   await expect(page.getByTestId("notice")).toHaveText("ATIS text copied to the clipboard.");
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(copied).toMatch(/^SFO ATIS INFO B 1656Z\. .* ADVS YOU HAVE INFO B\.$/);
+});
+
+test("where the page can neither share nor copy (plain HTTP), the text is shown selected for copying", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    // Outside a secure context browsers offer neither object.
+    Object.defineProperty(navigator, "share", { value: undefined });
+    Object.defineProperty(navigator, "clipboard", { value: undefined });
+  });
+  await page.goto(service.url);
+  await pickAirport(page, "KSFO", "KSFO");
+  await expect(page.locator(".atis-tab-letter")).toHaveText("B");
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("menuitem", { name: "Share ATIS" }).click();
+
+  const dialog = page.getByRole("alertdialog", { name: "Copy the ATIS text" });
+  await expect(dialog).toBeVisible();
+  const field = dialog.getByRole("textbox", { name: "ATIS text" });
+  await expect(field).toHaveValue(/^SFO ATIS INFO B 1656Z\. .* ADVS YOU HAVE INFO B\.$/);
+
+  await expect(field).toBeFocused();
+  const selected = await field.evaluate(
+    (element: HTMLTextAreaElement) => element.selectionEnd - element.selectionStart,
+  );
+  expect(selected).toBe(
+    await field.evaluate((element: HTMLTextAreaElement) => element.value.length),
+  );
+  await docsShot(page, "share-copy-by-hand.png");
+  await dialog.getByRole("button", { name: "Close" }).click();
+  await expect(dialog).toBeHidden();
 });

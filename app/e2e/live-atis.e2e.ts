@@ -128,6 +128,36 @@ test("the bulletin text is drawn in the shipped Fira Code at its light weight", 
   await expectShippedAtisFont(page, ".swiper-slide-active .atis-page-text");
 });
 
+test("a selection screen that cannot be fetched leaves the main screen usable and opens once it can", async ({
+  page,
+}) => {
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(message.text()));
+  const chunk = /\/assets\/airport-selection-screen-[^/]*\.js$/;
+  let blocked = true;
+  await page.route(chunk, (route) => (blocked ? route.abort() : route.continue()));
+  await openApp(page, service.url);
+  // The prefetch a second after start fails quietly.
+  await expect
+    .poll(() =>
+      lines.some((line) => line.startsWith("Prefetching the airport selection screen failed")),
+    )
+    .toBe(true);
+
+  await page.locator(".main-title-button").click();
+  await expect(page.getByTestId("notice")).toHaveText(
+    "The airport selection screen could not be loaded. Check your connection and try again.",
+  );
+  await expect(page.getByRole("heading", { name: "Velarin" })).toBeVisible();
+  await expect(page.locator(".nav-page")).toHaveCount(1);
+  await page.getByRole("button", { name: "Default" }).click();
+  await expect.poll(() => lines).toContain("Setting default airport to NULL.");
+  expect(lines.filter((line) => line.startsWith("[crash] fatal"))).toEqual([]);
+
+  blocked = false;
+  await chooseAirport(page, "SFO", "KSFO", "San Francisco");
+});
+
 /** Drags across the page area with the mouse, as a finger would swipe. */
 async function swipe(page: Page, direction: "left" | "right") {
   const box = await page.locator(".atis-page-area").boundingBox();

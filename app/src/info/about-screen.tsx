@@ -1,15 +1,16 @@
 /** The about page: the app, its version and disclaimer, the maker's other apps, review and support. */
 import { IonButton, IonCard, IonContent, IonSpinner } from "@ionic/react";
-import { Suspense, useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import appIconUrl from "../../assets/icon/icon.png";
 import { buildSettings, type BuildSettings } from "../core/build-settings.ts";
 import { consoleLog } from "../core/console-log.ts";
 import { useNavigator } from "../core/navigation.tsx";
 import { packageInfo } from "../core/package-info-cache.ts";
 import { usePlatform } from "../core/platform-context.tsx";
+import { useScreenContext } from "../core/screen-context.ts";
 import type { LinkSettings } from "./getting-started-screen.tsx";
 import { InfoHeader, InfoIcons, LinkButton, Paragraphs } from "./info-parts.tsx";
-import { GettingStartedScreen } from "./lazy-info-screens.tsx";
+import { openGettingStarted } from "./lazy-info-screens.tsx";
 import { launchLink, openStorePage, supportMailtoUrl } from "./links.ts";
 import {
   fetchOtherApps,
@@ -48,6 +49,7 @@ export function AboutScreen({
 }: AboutScreenProps) {
   const platform = usePlatform();
   const navigator = useNavigator();
+  const screen = useScreenContext();
   const [version, setVersion] = useState<string | undefined>(undefined);
 
   useEffect(() => {
@@ -67,11 +69,7 @@ export function AboutScreen({
     launchLink(platform, buildUrl);
   };
   const openHelp = () => {
-    void navigator.push<undefined>((close) => (
-      <Suspense fallback={<div className="page-loading" aria-busy="true" />}>
-        <GettingStartedScreen onClose={() => close()} settings={settings} />
-      </Suspense>
-    ));
+    void openGettingStarted(navigator, screen, settings);
   };
 
   return (

@@ -1,36 +1,32 @@
 /**
- * The information pages, loaded when first opened so they stay out of the
- * start-up bundle, and the menu actions that open them.
+ * The information pages, fetched when first opened so they stay out of the
+ * start-up bundle, and the actions that open them.
  */
-import { lazy, Suspense } from "react";
+import { loadScreenOrNotify, screenLoader } from "../core/lazy-screen.ts";
 import type { Navigator } from "../core/navigation.tsx";
+import type { ScreenContext } from "../core/screen-context.ts";
+import type { LinkSettings } from "./getting-started-screen.tsx";
 
-export const GettingStartedScreen = lazy(() =>
-  import("./getting-started-screen.tsx").then((module) => ({
-    default: module.GettingStartedScreen,
-  })),
-);
+const gettingStarted = screenLoader("help", () => import("./getting-started-screen.tsx"));
+const about = screenLoader("about", () => import("./about-screen.tsx"));
 
-const AboutScreen = lazy(() =>
-  import("./about-screen.tsx").then((module) => ({ default: module.AboutScreen })),
-);
-
-function loading() {
-  return <div className="page-loading" aria-busy="true" />;
-}
-
-export function openGettingStarted(navigator: Navigator): void {
-  void navigator.push<undefined>((close) => (
-    <Suspense fallback={loading()}>
-      <GettingStartedScreen onClose={() => close()} />
-    </Suspense>
+/** Pushes the help page; `settings` overrides the build's links (the About page passes its own). */
+export async function openGettingStarted(
+  navigator: Navigator,
+  screen: ScreenContext,
+  settings?: LinkSettings,
+): Promise<void> {
+  const loaded = await loadScreenOrNotify(gettingStarted, "help", screen);
+  if (!loaded) return;
+  const { GettingStartedScreen } = loaded;
+  await navigator.push<undefined>((close) => (
+    <GettingStartedScreen onClose={() => close()} {...(settings ? { settings } : {})} />
   ));
 }
 
-export function openAbout(navigator: Navigator): void {
-  void navigator.push<undefined>((close) => (
-    <Suspense fallback={loading()}>
-      <AboutScreen onClose={() => close()} />
-    </Suspense>
-  ));
+export async function openAbout(navigator: Navigator, screen: ScreenContext): Promise<void> {
+  const loaded = await loadScreenOrNotify(about, "about", screen);
+  if (!loaded) return;
+  const { AboutScreen } = loaded;
+  await navigator.push<undefined>((close) => <AboutScreen onClose={() => close()} />);
 }

@@ -19,6 +19,8 @@ import { MainScreenController, type Feed } from "./main-screen-controller.ts";
 import { shareAtis } from "./share-atis.ts";
 import { TabController } from "./tab-controller.ts";
 import { UtcClock } from "./utc-clock.tsx";
+import { PermissionStrip } from "../updates/permission-strip.tsx";
+import { dismissOverlays } from "../core/overlays.ts";
 import "./main-screen.css";
 
 const loadAirportSelection = () => import("../airports/airport-selection-screen.tsx");
@@ -51,7 +53,10 @@ export function MainScreen({
           screen,
           serviceBaseUrl,
           taps,
-          popToRoot: () => navigator.popToRoot(),
+          popToRoot: () => {
+            void dismissOverlays();
+            navigator.popToRoot();
+          },
         },
         createFeed,
       ),
@@ -163,6 +168,7 @@ export function MainScreen({
         />
       </div>
       {displaySettings.clockPosition === ClockPosition.bottom && clock}
+      <PermissionStrip drawing={state} />
       <nav className="main-bottom-bar" aria-label="Airport actions">
         <BottomButton
           label="Favorite"

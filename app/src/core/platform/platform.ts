@@ -1,9 +1,11 @@
+import type { AppLifecycle } from "./app-lifecycle.ts";
 import type { CrashReporter } from "./crash-reporter.ts";
 import type { DeviceInfoService } from "./device-info.ts";
 import type { FirebaseCore } from "./firebase-core.ts";
 import type { KeyValueStore } from "./key-value-store.ts";
 import type { LocalNotifications } from "./local-notifications.ts";
 import type { MobileAds } from "./mobile-ads.ts";
+import type { NotificationPermissionService } from "./notification-permission.ts";
 import type { PackageInfoService } from "./package-info.ts";
 import type { PushMessaging } from "./push-messaging.ts";
 import type { ShareSheet } from "./share-sheet.ts";
@@ -21,4 +23,6 @@ export interface Platform {
   readonly mobileAds: MobileAds;
   readonly shareSheet: ShareSheet;
   readonly systemBars: SystemBars;
+  readonly notificationPermission: NotificationPermissionService;
+  readonly appLifecycle: AppLifecycle;
 }

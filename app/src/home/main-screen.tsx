@@ -20,6 +20,7 @@ import { shareAtis } from "./share-atis.ts";
 import { TabController } from "./tab-controller.ts";
 import { UtcClock } from "./utc-clock.tsx";
 import { PermissionStrip } from "../updates/permission-strip.tsx";
+import { obtainPushToken } from "../updates/push-messages.ts";
 import { dismissOverlays } from "../core/overlays.ts";
 import "./main-screen.css";
 
@@ -124,11 +125,16 @@ export function MainScreen({
     }
   };
 
-  const onUpdates = () => {
+  const onUpdates = async () => {
     if (!currentAirport || !currentReport) {
       showTextNotice("Choose an airport to enable automatic updates.", screen);
       consoleLog("Unable to show bottom sheet for subscriptions because of null airport or atis.");
+      return;
     }
+    // Asked afresh on every opening; without a token the sheet does not open.
+    const obtained = await obtainPushToken(platform.pushMessaging, screen);
+    if (!obtained || !screen.isShown()) return;
+    // Not built yet: the update-notifications sheet opens here with `obtained.token`.
   };
 
   const clock = <UtcClock />;
@@ -182,7 +188,11 @@ export function MainScreen({
           pressed={isDefault(state)}
           onPress={() => void pressDefault(controller)}
         />
-        <BottomButton label="Updates" icon={Icons.updatesOutlined} onPress={onUpdates} />
+        <BottomButton
+          label="Updates"
+          icon={Icons.updatesOutlined}
+          onPress={() => void onUpdates()}
+        />
       </nav>
       <div className="main-banner-strip" style={{ height: 0 }} />
     </div>

@@ -48,9 +48,10 @@ async function openApp(airport: string | null): Promise<void> {
   const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
   const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
   if (open) {
-    const focused = await open.focus();
     const message: NotificationClickMessage = { type: NOTIFICATION_CLICK_MESSAGE, airport };
-    focused.postMessage(message);
+    open.postMessage(message);
+    // The browser may refuse focus (it allows it only while handling the click): the airport is handed on anyway.
+    await open.focus().catch(() => undefined);
     return;
   }
   const address = new URL(self.registration.scope);

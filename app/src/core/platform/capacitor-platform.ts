@@ -108,6 +108,9 @@ function permissionOf({ receive }: FirebasePermission): PermissionStatus {
 }
 
 export function createCapacitorPlatform(): Platform {
+  // Capacitor hands the back button to the page (and so to Ionic's back-button handlers)
+  // only while a listener is registered; otherwise it would leave the app at once.
+  void App.addListener("backButton", () => undefined);
   return {
     keyValueStore: {
       async readAll() {
@@ -196,6 +199,9 @@ export function createCapacitorPlatform(): Platform {
         App.addListener("appStateChange", ({ isActive }) => {
           if (isActive) listener();
         }),
+    },
+    appControl: {
+      moveToBackground: () => App.minimizeApp(),
     },
     systemBars: {
       // "Dark" is the style for dark backgrounds: it draws light icons.

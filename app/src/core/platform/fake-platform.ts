@@ -21,8 +21,9 @@ import type {
   PushMessage,
   PushMessaging,
 } from "./push-messaging.ts";
-import type { ShareSheet } from "./share-sheet.ts";
+import type { ShareRoute, ShareSheet } from "./share-sheet.ts";
 import type { SystemBars } from "./system-bars.ts";
+import type { AppControl } from "./app-control.ts";
 
 export class FakeKeyValueStore implements KeyValueStore {
   readonly entries = new Map<string, string>();
@@ -293,11 +294,20 @@ export class FakeMobileAds implements MobileAds {
 
 export class FakeShareSheet implements ShareSheet {
   readonly shared: string[] = [];
-  via: "sheet" | "clipboard" = "sheet";
+  via: ShareRoute = "sheet";
 
-  share({ text }: { text: string }): Promise<{ via: "sheet" | "clipboard" }> {
+  share({ text }: { text: string }): Promise<{ via: ShareRoute }> {
     this.shared.push(text);
     return Promise.resolve({ via: this.via });
+  }
+}
+
+export class FakeAppControl implements AppControl {
+  movedToBackground = 0;
+
+  moveToBackground(): Promise<void> {
+    this.movedToBackground++;
+    return Promise.resolve();
   }
 }
 
@@ -323,6 +333,7 @@ export interface FakePlatform extends Platform {
   readonly systemBars: FakeSystemBars;
   readonly notificationPermission: FakeNotificationPermission;
   readonly appLifecycle: FakeAppLifecycle;
+  readonly appControl: FakeAppControl;
 }
 
 export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -339,6 +350,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     systemBars: new FakeSystemBars(),
     notificationPermission: new FakeNotificationPermission(),
     appLifecycle: new FakeAppLifecycle(),
+    appControl: new FakeAppControl(),
     ...overrides,
   };
 }

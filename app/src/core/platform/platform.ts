@@ -1,4 +1,5 @@
 import type { AppLifecycle } from "./app-lifecycle.ts";
+import type { AppControl } from "./app-control.ts";
 import type { CrashReporter } from "./crash-reporter.ts";
 import type { DeviceInfoService } from "./device-info.ts";
 import type { FirebaseCore } from "./firebase-core.ts";
@@ -25,4 +26,5 @@ export interface Platform {
   readonly systemBars: SystemBars;
   readonly notificationPermission: NotificationPermissionService;
   readonly appLifecycle: AppLifecycle;
+  readonly appControl: AppControl;
 }

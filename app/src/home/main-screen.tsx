@@ -12,6 +12,7 @@ import { usePlatform } from "../core/platform-context.tsx";
 import { useScreenContext } from "../core/screen-context.ts";
 import { ClockPosition } from "../settings/display-settings.ts";
 import { privacyChoicesMade } from "../settings/privacy-choices.ts";
+import { useUpdateNotifications } from "../updates/update-notifications-entry.tsx";
 import { AtisView } from "./atis-view.tsx";
 import { isDefault, isFavorite, pressDefault, pressFavorite } from "./favorites.ts";
 import { MainMenu, MenuValue } from "./main-menu.tsx";
@@ -57,6 +58,9 @@ export function MainScreen({
       ),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const updates = useUpdateNotifications(serviceBaseUrl, screen);
+  // The banner strip's height; 0 while no banner is loaded.
+  const bannerHeight = 0;
 
   useEffect(() => {
     controller.initialise();
@@ -103,6 +107,9 @@ export function MainScreen({
           );
         }
         break;
+      case MenuValue.manageNotifications:
+        void updates.openSubscriptions();
+        break;
       case MenuValue.shareAtis:
         void shareAtis({
           report: currentReport,
@@ -123,7 +130,14 @@ export function MainScreen({
     if (!currentAirport || !currentReport) {
       showTextNotice("Choose an airport to enable automatic updates.", screen);
       consoleLog("Unable to show bottom sheet for subscriptions because of null airport or atis.");
+      return;
     }
+    void updates.openSheet({
+      airport: currentAirport,
+      report: currentReport,
+      bannerHeight,
+      selectedTab: tabController.index,
+    });
   };
 
   const clock = <UtcClock />;
@@ -178,7 +192,8 @@ export function MainScreen({
         />
         <BottomButton label="Updates" icon={Icons.updatesOutlined} onPress={onUpdates} />
       </nav>
-      <div className="main-banner-strip" style={{ height: 0 }} />
+      <div className="main-banner-strip" style={{ height: bannerHeight }} />
+      {updates.sheet}
     </div>
   );
 }

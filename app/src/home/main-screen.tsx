@@ -14,6 +14,7 @@ import { usePlatform } from "../core/platform-context.tsx";
 import { useScreenContext } from "../core/screen-context.ts";
 import { ClockPosition } from "../settings/display-settings.ts";
 import { privacyChoicesMade } from "../settings/privacy-choices.ts";
+import { useUpdateNotifications } from "../updates/update-notifications-entry.tsx";
 import { AtisView } from "./atis-view.tsx";
 import { isDefault, isFavorite, pressDefault, pressFavorite } from "./favorites.ts";
 import { MainMenu, MenuValue } from "./main-menu.tsx";
@@ -22,7 +23,6 @@ import { shareAtis } from "./share-atis.ts";
 import { TabController } from "./tab-controller.ts";
 import { UtcClock } from "./utc-clock.tsx";
 import { PermissionStrip } from "../updates/permission-strip.tsx";
-import { obtainPushToken } from "../updates/push-messages.ts";
 import { dismissOverlays } from "../core/overlays.ts";
 import "./main-screen.css";
 
@@ -66,6 +66,9 @@ export function MainScreen({
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [presentAlert] = useIonAlert();
+  const updates = useUpdateNotifications(serviceBaseUrl, screen);
+  // The banner strip's height; 0 while no banner is loaded.
+  const bannerHeight = 0;
 
   useEffect(() => {
     controller.initialise();
@@ -137,6 +140,9 @@ export function MainScreen({
           );
         }
         break;
+      case MenuValue.manageNotifications:
+        void updates.openSubscriptions();
+        break;
       case MenuValue.shareAtis:
         void shareAtis({
           report: currentReport,
@@ -160,10 +166,12 @@ export function MainScreen({
       consoleLog("Unable to show bottom sheet for subscriptions because of null airport or atis.");
       return;
     }
-    // Asked afresh on every opening; without a token the sheet does not open.
-    const obtained = await obtainPushToken(platform.pushMessaging, screen);
-    if (!obtained || !screen.isShown()) return;
-    // Not built yet: the update-notifications sheet opens here with `obtained.token`.
+    await updates.openSheet({
+      airport: currentAirport,
+      report: currentReport,
+      bannerHeight,
+      selectedTab: tabController.index,
+    });
   };
 
   const clock = <UtcClock />;
@@ -223,7 +231,8 @@ export function MainScreen({
           onPress={() => void onUpdates()}
         />
       </nav>
-      <div className="main-banner-strip" style={{ height: 0 }} />
+      <div className="main-banner-strip" style={{ height: bannerHeight }} />
+      {updates.sheet}
     </div>
   );
 }

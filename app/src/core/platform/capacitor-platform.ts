@@ -15,6 +15,7 @@ import type {
 } from "@capacitor-firebase/messaging";
 import type { AndroidLocalNotifications, NotificationImportance } from "./local-notifications.ts";
 import type { PermissionStatus } from "./notification-permission.ts";
+import { OpenedMessageRouter } from "./opened-message-router.ts";
 import type { Platform } from "./platform.ts";
 import type { PushMessage } from "./push-messaging.ts";
 
@@ -111,6 +112,7 @@ export function createCapacitorPlatform(): Platform {
   // Capacitor hands the back button to the page (and so to Ionic's back-button handlers)
   // only while a listener is registered; otherwise it would leave the app at once.
   void App.addListener("backButton", () => undefined);
+  const openedMessages = new OpenedMessageRouter();
   return {
     keyValueStore: {
       async readAll() {
@@ -166,20 +168,22 @@ export function createCapacitorPlatform(): Platform {
         const { token } = await FirebaseMessaging.getToken();
         return { token: token || null };
       },
-      // A launching notification's tap arrives as a "notificationActionPerformed" event instead.
-      getLaunchAirport: () => Promise.resolve({ airport: undefined }),
+      getLaunchAirport: () =>
+        Promise.resolve({ airport: openedMessages.takeLaunchMessage()?.data.airport }),
       // Presentation options are set in capacitor.config.ts; the native side applies them.
       setForegroundPresentationOptions: () => Promise.resolve(),
-      // Background messages with a notification are shown by the system on the update channel.
-      registerBackgroundHandler: () => Promise.resolve(),
+      // Background messages with a notification are shown by the system on the update channel;
+      // listening to taps this early catches the one that launched the app.
+      async registerBackgroundHandler() {
+        await FirebaseMessaging.addListener("notificationActionPerformed", ({ notification }) => {
+          openedMessages.receive(pushMessageOf(notification));
+        });
+      },
       addForegroundMessageListener: (listener) =>
         FirebaseMessaging.addListener("notificationReceived", ({ notification }) => {
           listener(pushMessageOf(notification));
         }),
-      addNotificationOpenedListener: (listener) =>
-        FirebaseMessaging.addListener("notificationActionPerformed", ({ notification }) => {
-          listener(pushMessageOf(notification));
-        }),
+      addNotificationOpenedListener: (listener) => openedMessages.add(listener),
     },
     localNotifications: { android: androidNotifications, browser: undefined },
     notificationPermission: {

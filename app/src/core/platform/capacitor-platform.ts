@@ -3,6 +3,7 @@ import { AdMob } from "@capacitor-community/admob";
 import { FirebaseCrashlytics } from "@capacitor-firebase/crashlytics";
 import { FirebaseMessaging } from "@capacitor-firebase/messaging";
 import { App } from "@capacitor/app";
+import { AppLauncher } from "@capacitor/app-launcher";
 import { Device } from "@capacitor/device";
 import { LocalNotifications as CapacitorLocalNotifications } from "@capacitor/local-notifications";
 import { Preferences } from "@capacitor/preferences";
@@ -18,6 +19,7 @@ import type { PermissionStatus } from "./notification-permission.ts";
 import { OpenedMessageRouter } from "./opened-message-router.ts";
 import type { Platform } from "./platform.ts";
 import type { PushMessage } from "./push-messaging.ts";
+import { isLaunchableUrl, UnlaunchableUrlError } from "./url-launcher.ts";
 
 const IMPORTANCE: Record<NotificationImportance, 1 | 2 | 3 | 4 | 5> = {
   min: 1,
@@ -215,6 +217,16 @@ export function createCapacitorPlatform(): Platform {
       async share({ text }) {
         await Share.share({ text });
         return { via: "sheet" };
+      },
+    },
+    urlLauncher: {
+      async canOpen({ url }) {
+        if (!isLaunchableUrl(url)) return { value: false };
+        return AppLauncher.canOpenUrl({ url });
+      },
+      open({ url }) {
+        if (!isLaunchableUrl(url)) return Promise.reject(new UnlaunchableUrlError(url));
+        return AppLauncher.openUrl({ url });
       },
     },
     mobileAds: {

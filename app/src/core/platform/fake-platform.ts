@@ -23,6 +23,7 @@ import type {
 } from "./push-messaging.ts";
 import type { ShareRoute, ShareSheet } from "./share-sheet.ts";
 import type { SystemBars } from "./system-bars.ts";
+import { isLaunchableUrl, UnlaunchableUrlError, type UrlLauncher } from "./url-launcher.ts";
 import type { AppControl } from "./app-control.ts";
 
 export class FakeKeyValueStore implements KeyValueStore {
@@ -320,6 +321,27 @@ export class FakeSystemBars implements SystemBars {
   }
 }
 
+export class FakeUrlLauncher implements UrlLauncher {
+  readonly asked: string[] = [];
+  readonly opened: string[] = [];
+  /** URLs that canOpen answers false for, besides the ones that are no web page or e-mail. */
+  readonly unopenable = new Set<string>();
+  /** Thrown by open before it starts, as a launcher that cannot even try would. */
+  openFailure: Error | undefined;
+
+  canOpen({ url }: { url: string }): Promise<{ value: boolean }> {
+    this.asked.push(url);
+    return Promise.resolve({ value: isLaunchableUrl(url) && !this.unopenable.has(url) });
+  }
+
+  open({ url }: { url: string }): Promise<{ completed: boolean }> {
+    if (this.openFailure) throw this.openFailure;
+    if (!isLaunchableUrl(url)) return Promise.reject(new UnlaunchableUrlError(url));
+    this.opened.push(url);
+    return Promise.resolve({ completed: true });
+  }
+}
+
 export interface FakePlatform extends Platform {
   readonly keyValueStore: FakeKeyValueStore;
   readonly packageInfo: FakePackageInfo;
@@ -333,6 +355,7 @@ export interface FakePlatform extends Platform {
   readonly systemBars: FakeSystemBars;
   readonly notificationPermission: FakeNotificationPermission;
   readonly appLifecycle: FakeAppLifecycle;
+  readonly urlLauncher: FakeUrlLauncher;
   readonly appControl: FakeAppControl;
 }
 
@@ -350,6 +373,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     systemBars: new FakeSystemBars(),
     notificationPermission: new FakeNotificationPermission(),
     appLifecycle: new FakeAppLifecycle(),
+    urlLauncher: new FakeUrlLauncher(),
     appControl: new FakeAppControl(),
     ...overrides,
   };

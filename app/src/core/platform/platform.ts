@@ -11,6 +11,7 @@ import type { PackageInfoService } from "./package-info.ts";
 import type { PushMessaging } from "./push-messaging.ts";
 import type { ShareSheet } from "./share-sheet.ts";
 import type { SystemBars } from "./system-bars.ts";
+import type { UrlLauncher } from "./url-launcher.ts";
 
 /** Every platform service the app reaches, chosen once at start-up. */
 export interface Platform {
@@ -26,5 +27,6 @@ export interface Platform {
   readonly systemBars: SystemBars;
   readonly notificationPermission: NotificationPermissionService;
   readonly appLifecycle: AppLifecycle;
+  readonly urlLauncher: UrlLauncher;
   readonly appControl: AppControl;
 }

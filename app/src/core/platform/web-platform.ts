@@ -17,6 +17,7 @@ import {
   createWebNotificationPermission,
   createWebPushMessaging,
 } from "./web-notifications.ts";
+import { isLaunchableUrl, UnlaunchableUrlError, type UrlLauncher } from "./url-launcher.ts";
 import type { AppControl } from "./app-control.ts";
 
 const STORAGE_PREFIX = "velarin.";
@@ -133,6 +134,29 @@ export function createWebShareSheet(
   };
 }
 
+/** What the web launcher needs of the window. */
+export interface WebLaunchHost {
+  open(url: string, target: string, features: string): unknown;
+  location: { assign(url: string): void };
+}
+
+/** Web pages open in a new tab; mailto stays in place, where the browser hands it to the mail app. */
+export function createWebUrlLauncher(host: WebLaunchHost = window): UrlLauncher {
+  return {
+    canOpen: ({ url }) => Promise.resolve({ value: isLaunchableUrl(url) }),
+    open({ url }) {
+      if (!isLaunchableUrl(url)) return Promise.reject(new UnlaunchableUrlError(url));
+      if (new URL(url).protocol === "mailto:") {
+        host.location.assign(url);
+        return Promise.resolve({ completed: true });
+      }
+      // With noopener the new tab cannot reach back into the app; open then answers null.
+      host.open(url, "_blank", "noopener,noreferrer");
+      return Promise.resolve({ completed: true });
+    },
+  };
+}
+
 // The browser's own bars follow the page's theme-color, set in index.html.
 const webSystemBars: SystemBars = { useLightStatusBarIcons: () => Promise.resolve() };
 
@@ -153,6 +177,7 @@ export function createWebPlatform(storage: Storage = window.localStorage): Platf
     systemBars: webSystemBars,
     notificationPermission: createWebNotificationPermission(),
     appLifecycle: createWebAppLifecycle(),
+    urlLauncher: createWebUrlLauncher(),
     appControl: webAppControl,
   };
 }

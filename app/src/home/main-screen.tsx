@@ -15,6 +15,7 @@ import { useScreenContext } from "../core/screen-context.ts";
 import { openAbout, openGettingStarted } from "../info/lazy-info-screens.tsx";
 import { ClockPosition } from "../settings/display-settings.ts";
 import { privacyChoicesMade } from "../settings/privacy-choices.ts";
+import { useUpdateNotifications } from "../updates/update-notifications-entry.tsx";
 import { AtisView } from "./atis-view.tsx";
 import { isDefault, isFavorite, pressDefault, pressFavorite } from "./favorites.ts";
 import { MainMenu, MenuValue } from "./main-menu.tsx";
@@ -22,6 +23,8 @@ import { MainScreenController, type Feed } from "./main-screen-controller.ts";
 import { shareAtis } from "./share-atis.ts";
 import { TabController } from "./tab-controller.ts";
 import { UtcClock } from "./utc-clock.tsx";
+import { PermissionStrip } from "../updates/permission-strip.tsx";
+import { dismissOverlays } from "../core/overlays.ts";
 import "./main-screen.css";
 
 // Secondary screens stay out of the start-up bundle.
@@ -54,13 +57,19 @@ export function MainScreen({
           screen,
           serviceBaseUrl,
           taps,
-          popToRoot: () => navigator.popToRoot(),
+          popToRoot: () => {
+            void dismissOverlays();
+            navigator.popToRoot();
+          },
         },
         createFeed,
       ),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [presentAlert] = useIonAlert();
+  const updates = useUpdateNotifications(serviceBaseUrl, screen);
+  // The banner strip's height; 0 while no banner is loaded.
+  const bannerHeight = 0;
 
   useEffect(() => {
     controller.initialise();
@@ -132,6 +141,9 @@ export function MainScreen({
           );
         }
         break;
+      case MenuValue.manageNotifications:
+        void updates.openSubscriptions();
+        break;
       case MenuValue.shareAtis:
         void shareAtis({
           report: currentReport,
@@ -155,11 +167,18 @@ export function MainScreen({
     }
   };
 
-  const onUpdates = () => {
+  const onUpdates = async () => {
     if (!currentAirport || !currentReport) {
       showTextNotice("Choose an airport to enable automatic updates.", screen);
       consoleLog("Unable to show bottom sheet for subscriptions because of null airport or atis.");
+      return;
     }
+    await updates.openSheet({
+      airport: currentAirport,
+      report: currentReport,
+      bannerHeight,
+      selectedTab: tabController.index,
+    });
   };
 
   const clock = <UtcClock />;
@@ -199,6 +218,7 @@ export function MainScreen({
         />
       </div>
       {displaySettings.clockPosition === ClockPosition.bottom && clock}
+      <PermissionStrip drawing={state} />
       <nav className="main-bottom-bar" aria-label="Airport actions">
         <BottomButton
           label="Favorite"
@@ -212,9 +232,14 @@ export function MainScreen({
           pressed={isDefault(state)}
           onPress={() => void pressDefault(controller)}
         />
-        <BottomButton label="Updates" icon={Icons.updatesOutlined} onPress={onUpdates} />
+        <BottomButton
+          label="Updates"
+          icon={Icons.updatesOutlined}
+          onPress={() => void onUpdates()}
+        />
       </nav>
-      <div className="main-banner-strip" style={{ height: 0 }} />
+      <div className="main-banner-strip" style={{ height: bannerHeight }} />
+      {updates.sheet}
     </div>
   );
 }

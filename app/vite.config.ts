@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 const { version } = JSON.parse(readFileSync(new URL("package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -10,7 +11,19 @@ const { version } = JSON.parse(readFileSync(new URL("package.json", import.meta.
 process.env.VITE_VERSION_NAME ??= version;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The one service worker, built from our own source to dist/sw.js; the app registers it.
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src/service-worker",
+      filename: "sw.ts",
+      injectRegister: false,
+      manifest: false,
+      // Nothing is precached yet: the worker handles push messages and notification clicks only.
+      injectManifest: { injectionPoint: undefined, minify: false },
+    }),
+  ],
   resolve: {
     alias: {
       // The messaging plugin's browser half needs the Firebase web SDK, which this app does not
@@ -47,6 +60,7 @@ export default defineConfig({
       "/atis": "http://127.0.0.1:8080",
       "/subscriptions": "http://127.0.0.1:8080",
       "/apps": "http://127.0.0.1:8080",
+      "/push": "http://127.0.0.1:8080",
     },
   },
   test: {

@@ -9,6 +9,7 @@ import {
   startService,
   type AtisKind,
   type RunningService,
+  type ServiceSettings,
   type SourceBulletin,
 } from "../../service/src/index.ts";
 
@@ -26,11 +27,14 @@ export interface TestService {
   dispose(): Promise<void>;
 }
 
-export async function startTestService(): Promise<TestService> {
+/** `settings` go over the test defaults, e.g. a local push endpoint to allow. */
+export async function startTestService(
+  settings: Partial<ServiceSettings> = {},
+): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "velarin-e2e-"));
   let source = new ManualSource();
   let running: RunningService | undefined = await startService(
-    { port: 0, dataDir, webRoot, logLevel: "warn" },
+    { port: 0, dataDir, webRoot, logLevel: "warn", ...settings },
     { source },
   );
   const port = running.port;
@@ -47,7 +51,10 @@ export async function startTestService(): Promise<TestService> {
     },
     async restart() {
       source = new ManualSource();
-      running = await startService({ port, dataDir, webRoot, logLevel: "warn" }, { source });
+      running = await startService(
+        { port, dataDir, webRoot, logLevel: "warn", ...settings },
+        { source },
+      );
     },
     async dispose() {
       await running?.close();

@@ -7,6 +7,7 @@ import { attachRealtime, type RealtimeServer } from "./realtime/realtime.ts";
 import { appsRoutes } from "./routes/apps-routes.ts";
 import { installErrorReplies, notFoundReply } from "./routes/error-replies.ts";
 import { historyRoutes } from "./routes/history-routes.ts";
+import { pushRoutes } from "./routes/push-routes.ts";
 import { subscriptionRoutes } from "./routes/subscription-routes.ts";
 import type { ServiceSettings } from "./settings.ts";
 import type { HistoryRepository } from "./storage/history-repository.ts";
@@ -19,6 +20,8 @@ export interface AppParts {
   subscriptions: SubscriptionRepository;
   clock: Clock;
   log: FastifyBaseLogger;
+  /** Browser push: the public key for subscribing and the check of a token's endpoint. */
+  webPush: { publicKey: string; tokenRefusal: (token: string) => Promise<string | undefined> };
 }
 
 /**
@@ -52,7 +55,9 @@ export async function buildApp(
   await app.register(subscriptionRoutes, {
     subscriptions: parts.subscriptions,
     clock: parts.clock,
+    tokenRefusal: parts.webPush.tokenRefusal,
   });
+  await app.register(pushRoutes, { vapidPublicKey: parts.webPush.publicKey });
   await app.register(appsRoutes, { appsDir: settings.appsDir });
   const hosting = await registerWebHosting(app, settings.webRoot);
 

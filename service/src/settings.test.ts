@@ -2,6 +2,10 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { defaultSettings, loadSettings, SettingsError } from "./settings.ts";
 
+// A VAPID pair in its URL-safe base64 shape (65-byte public, 32-byte private key).
+const PUBLIC_KEY = `B${"A".repeat(86)}`;
+const PRIVATE_KEY = "k".repeat(43);
+
 describe("settings from the environment", () => {
   it("uses the defaults when nothing is set", () => {
     const settings = loadSettings({});
@@ -35,6 +39,10 @@ describe("settings from the environment", () => {
       VELARIN_LOG_LEVEL: "warn",
       VELARIN_FCM_CREDENTIALS: "/secrets/fcm.json",
       VELARIN_HISTORY_RETENTION_DAYS: "0",
+      VELARIN_VAPID_PUBLIC_KEY: PUBLIC_KEY,
+      VELARIN_VAPID_PRIVATE_KEY: PRIVATE_KEY,
+      VELARIN_VAPID_SUBJECT: "https://velarin.example/contact",
+      VELARIN_WEBPUSH_ALLOWED_ORIGINS: "http://127.0.0.1:9100, https://push.test.internal",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -54,6 +62,9 @@ describe("settings from the environment", () => {
       logLevel: "warn",
       fcmCredentialsFile: "/secrets/fcm.json",
       historyRetentionDays: 0,
+      vapidKeys: { publicKey: PUBLIC_KEY, privateKey: PRIVATE_KEY },
+      vapidSubject: "https://velarin.example/contact",
+      webPushAllowedOrigins: ["http://127.0.0.1:9100", "https://push.test.internal"],
     });
   });
 
@@ -73,9 +84,20 @@ describe("settings from the environment", () => {
     ["VELARIN_UPSTREAM_INTERVAL_MS", "10"],
     ["VELARIN_CORS_ORIGINS", "*"],
     ["VELARIN_LOG_LEVEL", "loud"],
+    ["VELARIN_VAPID_PUBLIC_KEY", PUBLIC_KEY],
+    ["VELARIN_VAPID_PRIVATE_KEY", PRIVATE_KEY],
+    ["VELARIN_VAPID_SUBJECT", "support@velarin.example"],
+    ["VELARIN_WEBPUSH_ALLOWED_ORIGINS", "http://127.0.0.1:9100/push"],
+    ["VELARIN_WEBPUSH_ALLOWED_ORIGINS", "localhost"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it("refuses a VAPID pair whose keys do not have the shape of one", () => {
+    expect(() =>
+      loadSettings({ VELARIN_VAPID_PUBLIC_KEY: "short", VELARIN_VAPID_PRIVATE_KEY: PRIVATE_KEY }),
+    ).toThrow("VELARIN_VAPID_PUBLIC_KEY");
   });
 
   it("reports every problem at once", () => {

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { isVapidKeys, type VapidKeys } from "./push/vapid-keys.ts";
 
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -33,6 +34,12 @@ export interface ServiceSettings {
   fcmCredentialsFile: string | null;
   /** History older than this many days is deleted; 0 keeps everything. */
   historyRetentionDays: number;
+  /** The Web Push key pair; null makes one on first start and keeps it in `dataDir`. */
+  vapidKeys: VapidKeys | null;
+  /** The operator's contact ("mailto:" or "https:") that browser push services may use. */
+  vapidSubject: string;
+  /** Origins of push endpoints let through without the https and public-host checks (tests). */
+  webPushAllowedOrigins: string[];
 }
 
 export function defaultSettings(): ServiceSettings {
@@ -54,6 +61,9 @@ export function defaultSettings(): ServiceSettings {
     logLevel: "info",
     fcmCredentialsFile: null,
     historyRetentionDays: 90,
+    vapidKeys: null,
+    vapidSubject: "mailto:support@velarin.example.com",
+    webPushAllowedOrigins: [],
   };
 }
 
@@ -150,6 +160,36 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
   if (credentials !== undefined) settings.fcmCredentialsFile = path.resolve(credentials);
   settings.historyRetentionDays =
     number("VELARIN_HISTORY_RETENTION_DAYS", 0, 36_500) ?? settings.historyRetentionDays;
+
+  const vapidPublic = text("VELARIN_VAPID_PUBLIC_KEY");
+  const vapidPrivate = text("VELARIN_VAPID_PRIVATE_KEY");
+  if (vapidPublic !== undefined || vapidPrivate !== undefined) {
+    const keys = { publicKey: vapidPublic, privateKey: vapidPrivate };
+    if (isVapidKeys(keys)) settings.vapidKeys = keys;
+    else
+      problems.push(
+        "VELARIN_VAPID_PUBLIC_KEY and VELARIN_VAPID_PRIVATE_KEY must be given together, as the URL-safe base64 keys of one VAPID pair (npx web-push generate-vapid-keys).",
+      );
+  }
+  const subject = text("VELARIN_VAPID_SUBJECT");
+  if (subject !== undefined) {
+    if (/^mailto:.+@.+/.test(subject) || /^https:\/\/.+/.test(subject))
+      settings.vapidSubject = subject;
+    else problems.push(`VELARIN_VAPID_SUBJECT must be a mailto: or https: URL, not "${subject}".`);
+  }
+  const pushOrigins = text("VELARIN_WEBPUSH_ALLOWED_ORIGINS");
+  if (pushOrigins !== undefined) {
+    settings.webPushAllowedOrigins = [];
+    for (const origin of pushOrigins.split(",").map((entry) => entry.trim())) {
+      if (origin === "") continue;
+      if (isHttpUrl(origin) && new URL(origin).origin === origin)
+        settings.webPushAllowedOrigins.push(origin);
+      else
+        problems.push(
+          `VELARIN_WEBPUSH_ALLOWED_ORIGINS holds "${origin}", which is not an http(s) origin such as http://127.0.0.1:9000.`,
+        );
+    }
+  }
 
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -8,6 +8,7 @@ import { LiveAtisFeed, showFeedErrorNotice } from "../atis/live-atis-feed.ts";
 import { consoleLog } from "../core/console-log.ts";
 import type { NotificationTapStream } from "../core/notification-tap-stream.ts";
 import { crashReportOf } from "../core/platform/crash-reporter.ts";
+import type { ListenerHandle } from "../core/platform/listener-handle.ts";
 import type { Platform } from "../core/platform/platform.ts";
 import { obtainPreferenceStore, type PreferenceStore } from "../core/preference-store.ts";
 import { requestHeaders } from "../core/request-headers.ts";
@@ -22,6 +23,8 @@ import {
   newPrivacyChoices,
   type PrivacyChoices,
 } from "../settings/privacy-choices.ts";
+import { checkPermissionAtStart } from "../updates/notification-permission.ts";
+import { openedFromBackground, showForegroundMessage } from "../updates/push-messages.ts";
 import { loadDefaultAirport, loadFavorites } from "./favorites.ts";
 
 export interface MainScreenState {
@@ -63,6 +66,7 @@ export class MainScreenController {
   private readonly listeners = new Set<() => void>();
   private feed: Feed | undefined;
   private stopTapListening: (() => void) | undefined;
+  private pushListeners: Promise<ListenerHandle>[] = [];
   private favoritesLoaded: Promise<void> = Promise.resolve();
 
   constructor(
@@ -126,15 +130,23 @@ export class MainScreenController {
       badge: true,
       sound: true,
     });
+    void checkPermissionAtStart(platform.notificationPermission, platform.crashReporter);
+    this.listenToPushMessages();
     this.listenToNotificationTaps();
     this.feed = this.createFeed(this);
     this.changeAirport(undefined);
     this.favoritesLoaded = loadFavorites(this);
-    void platform.pushMessaging.getLaunchAirport().then(async ({ airport }) => {
-      // The default airport may become a favorite: the stored list must be in first.
-      await this.favoritesLoaded;
-      await loadDefaultAirport(this, airport);
-    });
+    void platform.pushMessaging
+      .getLaunchAirport()
+      .then(async ({ airport }) => {
+        // The default airport may become a favorite: the stored list must be in first.
+        await this.favoritesLoaded;
+        await loadDefaultAirport(this, airport);
+      })
+      .catch(async (error: unknown) => {
+        consoleLog(`[default] Unable to load the default airport: ${String(error)}`);
+        await platform.crashReporter.record(crashReportOf(error, false));
+      });
     void this.feed.start();
   }
 
@@ -145,6 +157,20 @@ export class MainScreenController {
     this.update({ privacyChoices });
     await platform.crashReporter.setCollectionEnabled({ enabled: privacyChoices.collectAnalytics });
     consoleLog("Loaded privacy choices.");
+  }
+
+  private listenToPushMessages(): void {
+    const { pushMessaging, localNotifications } = this.deps.platform;
+    this.pushListeners.push(
+      pushMessaging.addForegroundMessageListener((message) => {
+        showForegroundMessage(message, this.state.currentAirport?.icao, localNotifications).catch(
+          (error: unknown) => consoleLog(String(error)),
+        );
+      }),
+      pushMessaging.addNotificationOpenedListener((message) => {
+        openedFromBackground(message, (airport) => this.changeAirport(airport));
+      }),
+    );
   }
 
   private listenToNotificationTaps(): void {
@@ -163,6 +189,9 @@ export class MainScreenController {
   dispose(): void {
     this.stopTapListening?.();
     this.stopTapListening = undefined;
+    for (const listener of this.pushListeners.splice(0)) {
+      void listener.then((handle) => handle.remove());
+    }
     this.feed?.dispose();
     this.feed = undefined;
   }

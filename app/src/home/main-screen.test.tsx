@@ -46,10 +46,14 @@ async function launch({ stored = {}, launchAirport }: Launch = {}) {
     taps,
     user,
     lines,
-    /** Console lines written by the actions that follow. */
+    /**
+     * Console lines written by the actions that follow, without the permission strip's
+     * status line, which every redraw writes again.
+     */
     linesFromNow() {
       const from = lines.length;
-      return () => lines.slice(from);
+      return () =>
+        lines.slice(from).filter((line) => !line.startsWith("Notification Permission Status: "));
     },
     async pick(icao: string) {
       await user.click(screen.getByRole("button", { name: title() }));
@@ -111,6 +115,21 @@ describe("the main screen at launch", () => {
     const app = await launch({ stored: { favorite_airport: storedPreference("text", "KZZZ") } });
     expect(title()).toBe("Velarin");
     expect(app.lines).toContain("[default] Default airport not found!");
+  });
+
+  it("still opens the default when the stored favorites are of the wrong type, and reports it as non-fatal", async () => {
+    const app = await launch({
+      stored: {
+        favorite_airports: storedPreference("text", "KSFO"),
+        favorite_airport: storedPreference("text", "KSFO"),
+      },
+    });
+    await waitFor(() => expect(title()).toBe("San Francisco"));
+    expect(app.feed.rooms.at(-1)).toBe("KSFO");
+    expect(
+      app.lines.find((line) => line.startsWith("Unable to load favorite airports: ")),
+    ).toBeDefined();
+    expect(app.platform.crashReporter.reports.map((report) => report.fatal)).toEqual([false]);
   });
 
   it("opens on a launching notification's airport without touching the stored default", async () => {

@@ -22,6 +22,8 @@ import { MainScreenController, type Feed } from "./main-screen-controller.ts";
 import { shareAtis } from "./share-atis.ts";
 import { TabController } from "./tab-controller.ts";
 import { UtcClock } from "./utc-clock.tsx";
+import { PermissionStrip } from "../updates/permission-strip.tsx";
+import { dismissOverlays } from "../core/overlays.ts";
 import "./main-screen.css";
 
 // Secondary screens stay out of the start-up bundle.
@@ -54,7 +56,10 @@ export function MainScreen({
           screen,
           serviceBaseUrl,
           taps,
-          popToRoot: () => navigator.popToRoot(),
+          popToRoot: () => {
+            void dismissOverlays();
+            navigator.popToRoot();
+          },
         },
         createFeed,
       ),
@@ -155,13 +160,13 @@ export function MainScreen({
     }
   };
 
-  const onUpdates = () => {
+  const onUpdates = async () => {
     if (!currentAirport || !currentReport) {
       showTextNotice("Choose an airport to enable automatic updates.", screen);
       consoleLog("Unable to show bottom sheet for subscriptions because of null airport or atis.");
       return;
     }
-    void updates.openSheet({
+    await updates.openSheet({
       airport: currentAirport,
       report: currentReport,
       bannerHeight,
@@ -206,6 +211,7 @@ export function MainScreen({
         />
       </div>
       {displaySettings.clockPosition === ClockPosition.bottom && clock}
+      <PermissionStrip drawing={state} />
       <nav className="main-bottom-bar" aria-label="Airport actions">
         <BottomButton
           label="Favorite"
@@ -219,7 +225,11 @@ export function MainScreen({
           pressed={isDefault(state)}
           onPress={() => void pressDefault(controller)}
         />
-        <BottomButton label="Updates" icon={Icons.updatesOutlined} onPress={onUpdates} />
+        <BottomButton
+          label="Updates"
+          icon={Icons.updatesOutlined}
+          onPress={() => void onUpdates()}
+        />
       </nav>
       <div className="main-banner-strip" style={{ height: bannerHeight }} />
       {updates.sheet}

@@ -153,8 +153,9 @@ describe("the Updates button", () => {
     // An open sheet would have asked for the status at once.
     expect(server.requests).toEqual([]);
     expect(consoleLines).toContain(
-      "Could not get the push registration token: Error: messaging unavailable",
+      "Unable to get the push registration token: messaging unavailable",
     );
+    expect(screen.getByTestId("notice").textContent).toContain("messaging unavailable");
   });
 });
 

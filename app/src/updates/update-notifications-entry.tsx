@@ -4,7 +4,6 @@
  * Both are fetched on demand, outside the start-up bundle.
  */
 import { useRef, useState, type ReactNode } from "react";
-import { consoleLog } from "../core/console-log.ts";
 import { loadScreenOrNotify, screenLoader } from "../core/lazy-screen.ts";
 import { useNavigator } from "../core/navigation.tsx";
 import { usePlatform } from "../core/platform-context.tsx";
@@ -14,6 +13,7 @@ import type {
   UpdateNotificationsSheetProps,
   UpdateSheetInputs,
 } from "./update-notifications-sheet.tsx";
+import { obtainPushToken } from "./push-messages.ts";
 
 const sheetLoader = screenLoader(
   "update notifications",
@@ -26,15 +26,13 @@ const subscriptionsLoader = screenLoader(
 
 type TokenResult = { readonly ok: true; readonly token: string | null } | { readonly ok: false };
 
-/** The device's push registration token, asked afresh; never stored. */
-export async function obtainToken(platform: Platform): Promise<TokenResult> {
-  try {
-    const { token } = await platform.pushMessaging.getToken();
-    return { ok: true, token };
-  } catch (error) {
-    consoleLog(`Could not get the push registration token: ${String(error)}`);
-    return { ok: false };
-  }
+/**
+ * The device's push registration token, asked afresh; never stored. A device that
+ * cannot give one (a browser without push) tells the user why.
+ */
+export async function obtainToken(platform: Platform, screen: ScreenContext): Promise<TokenResult> {
+  const obtained = await obtainPushToken(platform.pushMessaging, screen);
+  return obtained ? { ok: true, token: obtained.token } : { ok: false };
 }
 
 export interface UpdateNotificationsEntry {
@@ -72,7 +70,7 @@ export function useUpdateNotifications(
   return {
     async openSheet(inputs) {
       const [result, loaded] = await Promise.all([
-        obtainToken(platform),
+        obtainToken(platform, screen),
         loadScreenOrNotify(sheetLoader, "update notifications", screen),
       ]);
       if (!result.ok || !loaded || !screen.isShown()) return;
@@ -84,7 +82,7 @@ export function useUpdateNotifications(
       });
     },
     async openSubscriptions() {
-      const result = await obtainToken(platform);
+      const result = await obtainToken(platform, screen);
       if (!result.ok || !screen.isShown()) return;
       await showSubscriptions(result.token);
     },

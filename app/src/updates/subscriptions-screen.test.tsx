@@ -1,8 +1,6 @@
-import { setupIonicReact } from "@ionic/react";
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { installMatchMedia } from "../testing/match-media.ts";
 import { ScriptedHttpServer, type ScriptedReply } from "../testing/scripted-http-server.ts";
 import { quietConsole, renderWithPlatform } from "../testing/render.tsx";
 import {
@@ -13,10 +11,6 @@ import {
   SubscriptionsScreen,
   WAITING_TEXT,
 } from "./subscriptions-screen.tsx";
-
-// Without transitions a dialog is fully presented or gone between two steps of a test.
-setupIonicReact({ mode: "md", animated: false });
-installMatchMedia();
 
 const TOKEN = "token-1";
 const NOW = Date.UTC(2024, 4, 1, 17, 5, 0);

@@ -1,4 +1,3 @@
-import { setupIonicReact } from "@ionic/react";
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -7,13 +6,9 @@ import { NotificationTapStream } from "../core/notification-tap-stream.ts";
 import { createFakePlatform } from "../core/platform/fake-platform.ts";
 import { MainScreen } from "../home/main-screen.tsx";
 import type { MainScreenController } from "../home/main-screen-controller.ts";
-import { installMatchMedia } from "../testing/match-media.ts";
 import { RecordingFeed } from "../testing/recording-feed.ts";
 import { quietConsole, renderWithPlatform } from "../testing/render.tsx";
 import { ScriptedHttpServer } from "../testing/scripted-http-server.ts";
-
-setupIonicReact({ mode: "md", animated: false });
-installMatchMedia();
 
 const STATUS = "/subscriptions/v1/status";
 const LIST = "/subscriptions/v1/subscriptions";

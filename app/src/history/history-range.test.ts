@@ -31,7 +31,9 @@ describe("the history request body", () => {
   });
 
   it("a one-day range is 86399 seconds long", () => {
-    const body = JSON.parse(historyBodyText({ start: date(2023, 7, 4), end: date(2023, 7, 4) })) as {
+    const body = JSON.parse(
+      historyBodyText({ start: date(2023, 7, 4), end: date(2023, 7, 4) }),
+    ) as {
       startTime: number;
       endTime: number;
     };

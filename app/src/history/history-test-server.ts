@@ -62,7 +62,7 @@ export async function startHistoryTestServer(): Promise<HistoryTestServer> {
 
 /** A promise the test resolves when it wants a held reply to go out. */
 export function gate(): { opened: Promise<void>; open: () => void } {
-  let open = () => undefined as void;
+  let open: () => void = () => undefined;
   const opened = new Promise<void>((resolve) => {
     open = resolve;
   });

@@ -26,6 +26,9 @@ const loadAirportSelection = () => import("../airports/airport-selection-screen.
 const AirportSelectionScreen = lazy(() =>
   loadAirportSelection().then((module) => ({ default: module.AirportSelectionScreen })),
 );
+const HistoryScreen = lazy(() =>
+  import("../history/history-screen.tsx").then((module) => ({ default: module.HistoryScreen })),
+);
 
 export interface MainScreenProps {
   serviceBaseUrl?: string;
@@ -101,6 +104,17 @@ export function MainScreen({
             "Please select an airport to view ATIS history.",
             "Please select an airport!",
           );
+        } else {
+          const airport = currentAirport;
+          void navigator.push((close) => (
+            <Suspense fallback={<div className="page-loading" aria-busy="true" />}>
+              <HistoryScreen
+                airport={airport}
+                serviceBaseUrl={serviceBaseUrl}
+                onClose={() => close()}
+              />
+            </Suspense>
+          ));
         }
         break;
       case MenuValue.shareAtis:

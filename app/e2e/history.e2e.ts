@@ -154,8 +154,8 @@ test("a picked range lists its bulletins by UTC day, with pinned days, controls 
       lineHeight: style.lineHeight,
     };
   });
-  expect(looks).toEqual({
-    family: expect.stringContaining("FiraCode") as string,
+  expect(looks.family).toContain("FiraCode");
+  expect({ weight: looks.weight, size: looks.size, lineHeight: looks.lineHeight }).toEqual({
     weight: "300",
     size: "14px",
     lineHeight: "23.1px",

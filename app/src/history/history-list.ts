@@ -28,10 +28,28 @@ interface Dated {
   readonly updatedAt: string;
 }
 
-function dated(report: AtisReport): Dated {
+// A UTC text as the service writes it: its day is the date it starts with.
+const PLAIN_UTC = /^(\d{4}-\d{2}-\d{2})[T ](?:[01]\d|2[0-3]):[0-5]\d(?::[0-5]\d(?:\.\d+)?)?Z$/;
+
+/** The day header of each bulletin; formatted once per UTC date, as thousands share a few. */
+function dayHeaders(): (report: AtisReport) => string {
+  const byDate = new Map<string, string>();
+  return (report) => {
+    const date = PLAIN_UTC.exec(report.updatedAt ?? "")?.[1];
+    if (date === undefined) return historyDay(report);
+    let day = byDate.get(date);
+    if (day === undefined) {
+      day = historyDay(report);
+      byDate.set(date, day);
+    }
+    return day;
+  };
+}
+
+function dated(report: AtisReport, dayOf: (report: AtisReport) => string): Dated {
   // The header is the calendar date of the bulletin by the zone rule of its text;
   // reading the date back from it keeps grouping and header from ever disagreeing.
-  const day = historyDay(report);
+  const day = dayOf(report);
   const match = /(\d\d)-(\d\d)-(\d{4})$/.exec(day);
   if (!match) throw new RangeError(`Unexpected day header "${day}".`);
   const [, month, date, year] = match;
@@ -44,10 +62,13 @@ function dated(report: AtisReport): Dated {
 }
 
 export function groupHistory(reports: readonly AtisReport[]): HistoryGroups {
-  const sorted = reports.map(dated).sort((a, b) => {
-    if (a.dayKey !== b.dayKey) return a.dayKey - b.dayKey;
-    return a.updatedAt < b.updatedAt ? -1 : a.updatedAt > b.updatedAt ? 1 : 0;
-  });
+  const dayOf = dayHeaders();
+  const sorted = reports
+    .map((report) => dated(report, dayOf))
+    .sort((a, b) => {
+      if (a.dayKey !== b.dayKey) return a.dayKey - b.dayKey;
+      return a.updatedAt < b.updatedAt ? -1 : a.updatedAt > b.updatedAt ? 1 : 0;
+    });
   const days: string[] = [];
   const counts: number[] = [];
   let lastKey: number | undefined;

@@ -12,7 +12,6 @@ import {
 } from "@ionic/react";
 import {
   useEffect,
-  useMemo,
   useRef,
   useState,
   type MouseEvent as ReactMouseEvent,
@@ -36,6 +35,7 @@ import {
   NO_HISTORY_TEXT,
   readHistoryReply,
   type HistoryGroups,
+  type HistoryReply,
 } from "./history-list.ts";
 import { HistoryRangePicker } from "./history-range-picker.tsx";
 import {
@@ -59,7 +59,7 @@ const openedRowStyle = bulletinText(14);
 
 type RequestState =
   | { readonly kind: "waiting" }
-  | { readonly kind: "reply"; readonly text: string | undefined }
+  | { readonly kind: "reply"; readonly reply: HistoryReply }
   | { readonly kind: "failure"; readonly text: string };
 
 export interface HistoryScreenProps {
@@ -89,6 +89,8 @@ export function HistoryScreen({
   const [expandAll, setExpandAll] = useState(false);
   const [stamp, setStamp] = useState(newStamp);
   const rangeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  // Redraws answered from the cache bring the same text again: it is read once.
+  const lastRead = useRef<{ text: string | undefined; reply: HistoryReply }>(undefined);
 
   useEffect(() => () => clearTimeout(rangeTimer.current), []);
 
@@ -98,8 +100,14 @@ export function HistoryScreen({
     api.fetchHistory(range).then(
       (text) => {
         if (!current) return;
-        if (readHistoryReply(text).kind === "none") consoleLog(NO_HISTORY_LINE);
-        setRequest({ kind: "reply", text });
+        const previous = lastRead.current;
+        const reply =
+          previous !== undefined && previous.text === text
+            ? previous.reply
+            : readHistoryReply(text);
+        lastRead.current = { text, reply };
+        if (reply.kind === "none") consoleLog(NO_HISTORY_LINE);
+        setRequest({ kind: "reply", reply });
       },
       (error: unknown) => {
         if (!current) return;
@@ -214,15 +222,12 @@ function ResultPanel(props: {
   onCollapse: () => void;
 }) {
   const { request } = props;
-  const reply = useMemo(
-    () => (request.kind === "reply" ? readHistoryReply(request.text) : undefined),
-    [request],
-  );
   if (request.kind === "waiting") return <Panel busy text={WAITING_TEXT} />;
   if (request.kind === "failure") {
     return <Panel icon={HistoryIcons.errorOutline} text={failureText(request.text)} />;
   }
-  if (!reply || reply.kind === "none") {
+  const { reply } = request;
+  if (reply.kind === "none") {
     return <Panel icon={HistoryIcons.eventBusy} text={NO_HISTORY_TEXT} />;
   }
   if (reply.kind === "unreadable") {

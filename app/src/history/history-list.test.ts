@@ -68,6 +68,18 @@ describe("grouping by day", () => {
     });
   });
 
+  it("every written form of a UTC time groups by its date", () => {
+    const reply = readHistoryReply(
+      JSON.stringify([
+        element("2024-01-15T10:00:00.000Z"),
+        element("2024-01-15 11:00Z"),
+        element("2024-01-15T12:00:00.5Z"),
+        element("2024-01-16T00:30:00+01:00"),
+      ]),
+    );
+    expect(listOf(reply)).toMatchObject({ days: ["Monday 01-15-2024"], counts: [4] });
+  });
+
   it("orders within a day by text, not by instant", () => {
     // Character order puts "+01:00" before "Z" at the same position, whatever the instants.
     const reply = readHistoryReply(
@@ -102,6 +114,12 @@ describe("reading a reply", () => {
     ["a member of the wrong type", '[{"dataBody":1,"updatedAt":"2024-01-15T00:00:00Z"}]'],
     ["no updatedAt", '[{"dataBody":"x"}]'],
     ["an updatedAt that is no date", '[{"dataBody":"x","updatedAt":"yesterday"}]'],
+    // A date seen before does not excuse a broken time on it.
+    [
+      "a broken time on a date already seen",
+      '[{"updatedAt":"2024-01-15T10:00:00Z"},{"updatedAt":"2024-01-15T10:00:60Z"}]',
+    ],
+    ["a day that does not exist", '[{"updatedAt":"2024-02-30T10:00:00Z"}]'],
   ])("%s cannot be shown", (_case, text) => {
     expect(readHistoryReply(text)).toEqual({ kind: "unreadable", message: UNREADABLE_TEXT });
   });

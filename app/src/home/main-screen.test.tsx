@@ -1,3 +1,4 @@
+import { pressHardwareBack } from "../testing/hardware-back.ts";
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
@@ -110,6 +111,21 @@ describe("the main screen at launch", () => {
     const app = await launch({ stored: { favorite_airport: storedPreference("text", "KZZZ") } });
     expect(title()).toBe("Velarin");
     expect(app.lines).toContain("[default] Default airport not found!");
+  });
+
+  it("still opens the default when the stored favorites are of the wrong type, and reports it as non-fatal", async () => {
+    const app = await launch({
+      stored: {
+        favorite_airports: storedPreference("text", "KSFO"),
+        favorite_airport: storedPreference("text", "KSFO"),
+      },
+    });
+    await waitFor(() => expect(title()).toBe("San Francisco"));
+    expect(app.feed.rooms.at(-1)).toBe("KSFO");
+    expect(
+      app.lines.find((line) => line.startsWith("Unable to load favorite airports: ")),
+    ).toBeDefined();
+    expect(app.platform.crashReporter.reports.map((report) => report.fatal)).toEqual([false]);
   });
 
   it("opens on a launching notification's airport without touching the stored default", async () => {
@@ -295,6 +311,11 @@ describe("the main menu", () => {
   beforeEach(() => quietConsole());
 
   const entries = () => screen.getAllByRole("menuitem");
+  /** Opens the menu and waits until it is presented: focus is then on its first entry. */
+  const openMenu = async (app: Awaited<ReturnType<typeof launch>>) => {
+    await app.user.click(screen.getByRole("button", { name: "Menu" }));
+    await waitFor(() => expect(document.activeElement).toBe(entries()[0]));
+  };
 
   it("lists its seven entries and highlights Privacy Choices until the choices are made", async () => {
     const app = await launch();
@@ -363,9 +384,19 @@ describe("the main menu", () => {
 
   it("closes on Escape without closing anything else", async () => {
     const app = await launch();
-    await app.user.click(screen.getByRole("button", { name: "Menu" }));
+    await openMenu(app);
     await app.user.keyboard("{Escape}");
-    expect(screen.queryByRole("menu")).toBeNull();
+    await waitFor(() => expect(screen.queryByRole("menu")).toBeNull());
     expect(app.lines.some((line) => line.startsWith("Menu item clicked"))).toBe(false);
+  });
+
+  it("takes the back button first; then back at the home page sends the app to the background", async () => {
+    const app = await launch();
+    await openMenu(app);
+    pressHardwareBack();
+    await waitFor(() => expect(screen.queryByRole("menu")).toBeNull());
+    expect(app.platform.appControl.movedToBackground).toBe(0);
+    pressHardwareBack();
+    expect(app.platform.appControl.movedToBackground).toBe(1);
   });
 });

@@ -12,8 +12,9 @@ import type { AdapterStatus, MobileAds } from "./mobile-ads.ts";
 import type { PackageInfoResult, PackageInfoService } from "./package-info.ts";
 import type { Platform } from "./platform.ts";
 import type { ForegroundPresentationOptions, PushMessaging } from "./push-messaging.ts";
-import type { ShareSheet } from "./share-sheet.ts";
+import type { ShareRoute, ShareSheet } from "./share-sheet.ts";
 import type { SystemBars } from "./system-bars.ts";
+import type { AppControl } from "./app-control.ts";
 
 export class FakeKeyValueStore implements KeyValueStore {
   readonly entries = new Map<string, string>();
@@ -158,11 +159,20 @@ export class FakeMobileAds implements MobileAds {
 
 export class FakeShareSheet implements ShareSheet {
   readonly shared: string[] = [];
-  via: "sheet" | "clipboard" = "sheet";
+  via: ShareRoute = "sheet";
 
-  share({ text }: { text: string }): Promise<{ via: "sheet" | "clipboard" }> {
+  share({ text }: { text: string }): Promise<{ via: ShareRoute }> {
     this.shared.push(text);
     return Promise.resolve({ via: this.via });
+  }
+}
+
+export class FakeAppControl implements AppControl {
+  movedToBackground = 0;
+
+  moveToBackground(): Promise<void> {
+    this.movedToBackground++;
+    return Promise.resolve();
   }
 }
 
@@ -186,6 +196,7 @@ export interface FakePlatform extends Platform {
   readonly mobileAds: FakeMobileAds;
   readonly shareSheet: FakeShareSheet;
   readonly systemBars: FakeSystemBars;
+  readonly appControl: FakeAppControl;
 }
 
 export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -200,6 +211,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     mobileAds: new FakeMobileAds(),
     shareSheet: new FakeShareSheet(),
     systemBars: new FakeSystemBars(),
+    appControl: new FakeAppControl(),
     ...overrides,
   };
 }

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { docsScreenshot } from "./helpers.ts";
+import { docsShot as writeDocsShot, expectShippedAtisFont } from "./helpers.ts";
 import { makeBulletin, startTestService, type TestService } from "./service-fixture.ts";
 
 // The device's clock for the screenshots: Wednesday 2024-01-17, 15:00 UTC. Playwright's fake
@@ -82,7 +82,7 @@ async function docsShot(page: Page, name: string) {
   await page.mouse.move(0, 0);
   await expect(page.getByTestId("notice")).toHaveCount(0, { timeout: 10_000 });
   await settled(page.locator("body"));
-  await page.screenshot({ path: docsScreenshot(name), animations: "disabled", caret: "hide" });
+  await writeDocsShot(page, name);
 }
 
 async function openDenverHistory(page: Page, fixedClock = true) {
@@ -142,24 +142,12 @@ test("a picked range lists its bulletins by UTC day, with pinned days, controls 
   await expect(rowHeads(page).first()).toContainText("00:53:00Z - Departure A");
   await docsShot(page, "history-list.png");
 
-  // The opened text uses the bulletin face at 14 points, line height 1.65.
+  // The opened text uses the shipped light bulletin face at 14 points, line height 1.65.
   await rowHeads(page).first().click();
   const text = page.locator(".history-row-text").first();
-  const looks = await text.evaluate((node) => {
-    const style = getComputedStyle(node);
-    return {
-      family: style.fontFamily,
-      weight: style.fontWeight,
-      size: style.fontSize,
-      lineHeight: style.lineHeight,
-    };
-  });
-  expect(looks.family).toContain("FiraCode");
-  expect({ weight: looks.weight, size: looks.size, lineHeight: looks.lineHeight }).toEqual({
-    weight: "300",
-    size: "14px",
-    lineHeight: "23.1px",
-  });
+  await expectShippedAtisFont(page, ".history-row-text");
+  await expect(text).toHaveCSS("font-size", "14px");
+  await expect(text).toHaveCSS("line-height", "23.1px");
 
   // Long press on the opened text copies it where there is no share sheet.
   const box = await text.boundingBox();

@@ -30,24 +30,8 @@ const TWO_DAYS = JSON.stringify([
   element("2024-01-15T08:00:00.000Z", "KDEN DATIS CC 0800Z", "DEN INFO C"),
 ]);
 
-// jsdom has no media queries; Ionic's modal asks one while it presents.
-function noMediaQueries(): void {
-  if ("matchMedia" in window) return;
-  const matchMedia = (media: string) =>
-    ({
-      matches: false,
-      media,
-      onchange: null,
-      addEventListener: () => undefined,
-      removeEventListener: () => undefined,
-      dispatchEvent: () => false,
-    }) as unknown as MediaQueryList;
-  Object.defineProperty(window, "matchMedia", { configurable: true, value: matchMedia });
-}
-
 let server: HistoryTestServer;
 beforeAll(async () => {
-  noMediaQueries();
   server = await startHistoryTestServer();
 });
 afterAll(() => server.close());

@@ -28,9 +28,7 @@ const airportSelection = screenLoader(
   "airport selection",
   () => import("../airports/airport-selection-screen.tsx"),
 );
-const HistoryScreen = lazy(() =>
-  import("../history/history-screen.tsx").then((module) => ({ default: module.HistoryScreen })),
-);
+const history = screenLoader("history", () => import("../history/history-screen.tsx"));
 
 export interface MainScreenProps {
   serviceBaseUrl?: string;
@@ -94,6 +92,15 @@ export function MainScreen({
     if (airport) controller.changeAirport(airport);
   };
 
+  const openHistory = async (airport: Airport) => {
+    const loaded = await loadScreenOrNotify(history, "history", screen);
+    if (!loaded) return;
+    const { HistoryScreen } = loaded;
+    await navigator.push((close) => (
+      <HistoryScreen airport={airport} serviceBaseUrl={serviceBaseUrl} onClose={() => close()} />
+    ));
+  };
+
   const showTextToCopy = (text: string) =>
     void presentAlert({
       header: "Copy the ATIS text",
@@ -133,16 +140,7 @@ export function MainScreen({
             "Please select an airport!",
           );
         } else {
-          const airport = currentAirport;
-          void navigator.push((close) => (
-            <Suspense fallback={<div className="page-loading" aria-busy="true" />}>
-              <HistoryScreen
-                airport={airport}
-                serviceBaseUrl={serviceBaseUrl}
-                onClose={() => close()}
-              />
-            </Suspense>
-          ));
+          void openHistory(currentAirport);
         }
         break;
       case MenuValue.shareAtis:

@@ -60,14 +60,14 @@ test.afterAll(async () => {
   await service.dispose();
 });
 
-/** Every animation in the element has ended (infinite ones aside), so a screenshot shows its final look. */
-async function settled(element: Locator) {
+/** Every animation of the page, Ionic's shadow trees included, has ended (infinite ones aside). */
+async function settled(page: Page) {
   await expect
     .poll(
       () =>
-        element.evaluate((root) =>
-          root
-            .getAnimations({ subtree: true })
+        page.evaluate(() =>
+          document
+            .getAnimations()
             .every(
               (a) => a.playState === "finished" || a.effect?.getTiming().iterations === Infinity,
             ),
@@ -81,7 +81,7 @@ async function docsShot(page: Page, name: string) {
   // No hover look and no notice on the pictures.
   await page.mouse.move(0, 0);
   await expect(page.getByTestId("notice")).toHaveCount(0, { timeout: 10_000 });
-  await settled(page.locator("body"));
+  await settled(page);
   await writeDocsShot(page, name);
 }
 
@@ -105,9 +105,10 @@ async function pickRange(page: Page, first: string, last: string, screenshot?: s
   await page.getByRole("button", { name: "Choose", exact: true }).click();
   const dialog = picker(page);
   await expect(dialog).toBeVisible();
+  // The picture shows the picker as it opens, before any day was touched.
+  if (screenshot) await docsShot(page, screenshot);
   await dialog.getByRole("button", { name: new RegExp(first) }).click();
   await dialog.getByRole("button", { name: new RegExp(last) }).click();
-  if (screenshot) await docsShot(page, screenshot);
   await dialog.getByRole("button", { name: "Done" }).click();
   await expect(dialog).toBeHidden();
 }

@@ -3,6 +3,7 @@ import { AdMob } from "@capacitor-community/admob";
 import { FirebaseCrashlytics } from "@capacitor-firebase/crashlytics";
 import { FirebaseMessaging } from "@capacitor-firebase/messaging";
 import { App } from "@capacitor/app";
+import { AppLauncher } from "@capacitor/app-launcher";
 import { Device } from "@capacitor/device";
 import { LocalNotifications as CapacitorLocalNotifications } from "@capacitor/local-notifications";
 import { Preferences } from "@capacitor/preferences";
@@ -10,6 +11,7 @@ import { Share } from "@capacitor/share";
 import { StatusBar, Style } from "@capacitor/status-bar";
 import type { AndroidLocalNotifications, NotificationImportance } from "./local-notifications.ts";
 import type { Platform } from "./platform.ts";
+import { isLaunchableUrl, UnlaunchableUrlError } from "./url-launcher.ts";
 
 const IMPORTANCE: Record<NotificationImportance, 1 | 2 | 3 | 4 | 5> = {
   min: 1,
@@ -127,6 +129,16 @@ export function createCapacitorPlatform(): Platform {
       async share({ text }) {
         await Share.share({ text });
         return { via: "sheet" };
+      },
+    },
+    urlLauncher: {
+      async canOpen({ url }) {
+        if (!isLaunchableUrl(url)) return { value: false };
+        return AppLauncher.canOpenUrl({ url });
+      },
+      open({ url }) {
+        if (!isLaunchableUrl(url)) return Promise.reject(new UnlaunchableUrlError(url));
+        return AppLauncher.openUrl({ url });
       },
     },
     mobileAds: {

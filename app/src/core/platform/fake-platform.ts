@@ -14,6 +14,7 @@ import type { Platform } from "./platform.ts";
 import type { ForegroundPresentationOptions, PushMessaging } from "./push-messaging.ts";
 import type { ShareRoute, ShareSheet } from "./share-sheet.ts";
 import type { SystemBars } from "./system-bars.ts";
+import { isLaunchableUrl, UnlaunchableUrlError, type UrlLauncher } from "./url-launcher.ts";
 import type { AppControl } from "./app-control.ts";
 
 export class FakeKeyValueStore implements KeyValueStore {
@@ -185,6 +186,27 @@ export class FakeSystemBars implements SystemBars {
   }
 }
 
+export class FakeUrlLauncher implements UrlLauncher {
+  readonly asked: string[] = [];
+  readonly opened: string[] = [];
+  /** URLs that canOpen answers false for, besides the ones that are no web page or e-mail. */
+  readonly unopenable = new Set<string>();
+  /** Thrown by open before it starts, as a launcher that cannot even try would. */
+  openFailure: Error | undefined;
+
+  canOpen({ url }: { url: string }): Promise<{ value: boolean }> {
+    this.asked.push(url);
+    return Promise.resolve({ value: isLaunchableUrl(url) && !this.unopenable.has(url) });
+  }
+
+  open({ url }: { url: string }): Promise<{ completed: boolean }> {
+    if (this.openFailure) throw this.openFailure;
+    if (!isLaunchableUrl(url)) return Promise.reject(new UnlaunchableUrlError(url));
+    this.opened.push(url);
+    return Promise.resolve({ completed: true });
+  }
+}
+
 export interface FakePlatform extends Platform {
   readonly keyValueStore: FakeKeyValueStore;
   readonly packageInfo: FakePackageInfo;
@@ -196,6 +218,7 @@ export interface FakePlatform extends Platform {
   readonly mobileAds: FakeMobileAds;
   readonly shareSheet: FakeShareSheet;
   readonly systemBars: FakeSystemBars;
+  readonly urlLauncher: FakeUrlLauncher;
   readonly appControl: FakeAppControl;
 }
 
@@ -211,6 +234,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     mobileAds: new FakeMobileAds(),
     shareSheet: new FakeShareSheet(),
     systemBars: new FakeSystemBars(),
+    urlLauncher: new FakeUrlLauncher(),
     appControl: new FakeAppControl(),
     ...overrides,
   };

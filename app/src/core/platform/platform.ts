@@ -9,6 +9,7 @@ import type { PackageInfoService } from "./package-info.ts";
 import type { PushMessaging } from "./push-messaging.ts";
 import type { ShareSheet } from "./share-sheet.ts";
 import type { SystemBars } from "./system-bars.ts";
+import type { UrlLauncher } from "./url-launcher.ts";
 
 /** Every platform service the app reaches, chosen once at start-up. */
 export interface Platform {
@@ -22,5 +23,6 @@ export interface Platform {
   readonly mobileAds: MobileAds;
   readonly shareSheet: ShareSheet;
   readonly systemBars: SystemBars;
+  readonly urlLauncher: UrlLauncher;
   readonly appControl: AppControl;
 }

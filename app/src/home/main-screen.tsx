@@ -10,7 +10,7 @@ import { notificationTaps, type NotificationTapStream } from "../core/notificati
 import { dismissNotices, showNotice, showTextNotice } from "../core/notices.tsx";
 import { usePlatform } from "../core/platform-context.tsx";
 import { useScreenContext } from "../core/screen-context.ts";
-import { ClockPosition } from "../settings/display-settings.ts";
+import { ClockPosition, type DisplaySettings } from "../settings/display-settings.ts";
 import { privacyChoicesMade } from "../settings/privacy-choices.ts";
 import { AtisView } from "./atis-view.tsx";
 import { isDefault, isFavorite, pressDefault, pressFavorite } from "./favorites.ts";
@@ -25,6 +25,15 @@ const loadAirportSelection = () => import("../airports/airport-selection-screen.
 // Secondary screens stay out of the start-up bundle.
 const AirportSelectionScreen = lazy(() =>
   loadAirportSelection().then((module) => ({ default: module.AirportSelectionScreen })),
+);
+
+const SettingsScreen = lazy(() =>
+  import("../settings/settings-screen.tsx").then((module) => ({ default: module.SettingsScreen })),
+);
+const PrivacyChoicesScreen = lazy(() =>
+  import("../settings/privacy-choices-screen.tsx").then((module) => ({
+    default: module.PrivacyChoicesScreen,
+  })),
 );
 
 export interface MainScreenProps {
@@ -87,10 +96,42 @@ export function MainScreen({
     if (airport) controller.changeAirport(airport);
   };
 
+  const openSettings = async () => {
+    // The system back closes the page without a result: the screen's last record stands in.
+    let edited: DisplaySettings | undefined;
+    const returned = await navigator.push<DisplaySettings>((close) => (
+      <Suspense fallback={<div className="page-loading" aria-busy="true" />}>
+        <SettingsScreen
+          onClose={close}
+          onRecord={(record) => {
+            edited = record;
+          }}
+        />
+      </Suspense>
+    ));
+    const displaySettings = returned ?? edited;
+    if (displaySettings) controller.update({ displaySettings });
+  };
+
+  const openPrivacyChoices = async () => {
+    await navigator.push<never>((close) => (
+      <Suspense fallback={<div className="page-loading" aria-busy="true" />}>
+        <PrivacyChoicesScreen onClose={() => close()} />
+      </Suspense>
+    ));
+    await controller.reloadPrivacyChoices();
+  };
+
   const onMenu = (value: MenuValue) => {
     consoleLog(`Menu item clicked: ${value}`);
     dismissNotices(true);
     switch (value) {
+      case MenuValue.settings:
+        void openSettings();
+        break;
+      case MenuValue.privacyChoices:
+        void openPrivacyChoices();
+        break;
       case MenuValue.history:
         dismissNotices(true);
         if (!currentAirport) {
@@ -178,7 +219,14 @@ export function MainScreen({
         />
         <BottomButton label="Updates" icon={Icons.updatesOutlined} onPress={onUpdates} />
       </nav>
-      <div className="main-banner-strip" style={{ height: 0 }} />
+      <div
+        className="main-banner-strip"
+        data-testid="banner-strip"
+        style={{ height: state.bannerEnabled ? state.bannerHeight : 0 }}
+      >
+        {/* On Android the SDK draws the loaded ad natively over this slot. */}
+        <div className="main-ad-slot" data-ad-loaded={state.adLoaded} />
+      </div>
     </div>
   );
 }

@@ -8,6 +8,8 @@ import { LocalNotifications as CapacitorLocalNotifications } from "@capacitor/lo
 import { Preferences } from "@capacitor/preferences";
 import { Share } from "@capacitor/share";
 import { StatusBar, Style } from "@capacitor/status-bar";
+import { unsupportedAdTracking } from "./ad-tracking.ts";
+import { anchoredAdaptiveHeight, createCapacitorBanner } from "./capacitor-banner.ts";
 import type { AndroidLocalNotifications, NotificationImportance } from "./local-notifications.ts";
 import type { Platform } from "./platform.ts";
 
@@ -124,11 +126,22 @@ export function createCapacitorPlatform(): Platform {
       },
     },
     mobileAds: {
+      available: true,
       async initialize() {
         await AdMob.initialize();
         // The plugin does not expose mediation adapter statuses.
         return { adapters: [] };
       },
+      anchoredAdaptiveBannerSize: ({ orientation, width }) =>
+        Promise.resolve({
+          height: anchoredAdaptiveHeight(width, orientation, {
+            width: window.screen.width,
+            height: window.screen.height,
+          }),
+        }),
+      createBanner: createCapacitorBanner,
     },
+    // Android has no app-tracking authorisation.
+    adTracking: unsupportedAdTracking,
   };
 }

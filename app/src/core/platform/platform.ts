@@ -1,3 +1,4 @@
+import type { AdTracking } from "./ad-tracking.ts";
 import type { CrashReporter } from "./crash-reporter.ts";
 import type { DeviceInfoService } from "./device-info.ts";
 import type { FirebaseCore } from "./firebase-core.ts";
@@ -21,4 +22,5 @@ export interface Platform {
   readonly mobileAds: MobileAds;
   readonly shareSheet: ShareSheet;
   readonly systemBars: SystemBars;
+  readonly adTracking: AdTracking;
 }

@@ -1,5 +1,6 @@
 /** The browser build's platform: localStorage, navigator, a console crash reporter, no ads SDK. */
 import { buildSettings } from "../build-settings.ts";
+import { unsupportedAdTracking } from "./ad-tracking.ts";
 import type { CrashReport, CrashReporter } from "./crash-reporter.ts";
 import type { DeviceInfoResult, DeviceInfoService } from "./device-info.ts";
 import type { FirebaseCore } from "./firebase-core.ts";
@@ -96,8 +97,15 @@ const webPushMessaging: PushMessaging = {
 
 const webLocalNotifications: LocalNotifications = { android: undefined };
 
-const webMobileAds: MobileAds = {
-  initialize: () => Promise.reject(new PlatformUnavailableError("Google Mobile Ads")),
+const noAdsSdk = () => new PlatformUnavailableError("Google Mobile Ads");
+
+export const webMobileAds: MobileAds = {
+  available: false,
+  initialize: () => Promise.reject(noAdsSdk()),
+  anchoredAdaptiveBannerSize: () => Promise.reject(noAdsSdk()),
+  createBanner: () => {
+    throw noAdsSdk();
+  },
 };
 
 /** The Web Share API where the browser has it, else the clipboard. */
@@ -131,5 +139,6 @@ export function createWebPlatform(storage: Storage = window.localStorage): Platf
     mobileAds: webMobileAds,
     shareSheet: createWebShareSheet(),
     systemBars: webSystemBars,
+    adTracking: unsupportedAdTracking,
   };
 }

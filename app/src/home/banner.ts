@@ -57,7 +57,9 @@ export async function enableBanner(
     request: { nonPersonalizedAds: !showPersonalizedAds },
     events: {
       loaded: ({ mediationAdapterClassName }) => {
-        consoleLog(`${ad.description} loaded. Ad network: ${mediationAdapterClassName ?? "unknown"}`);
+        consoleLog(
+          `${ad.description} loaded. Ad network: ${mediationAdapterClassName ?? "unknown"}`,
+        );
         onLoaded();
       },
       failedToLoad: (error) => {

@@ -171,8 +171,8 @@ export function SettingsScreen({ onClose, onRecord }: SettingsScreenProps) {
                 }}
               >
                 <span slot="start" className="settings-icon">
-<Icon icon={Icons.accessTimeOutlined} />
-</span>
+                  <Icon icon={Icons.accessTimeOutlined} />
+                </span>
                 <IonLabel>UTC/Zulu Clock Position</IonLabel>
                 <IonNote slot="end" className="settings-clock-value">
                   {clockName(settings.clockPosition)}
@@ -180,8 +180,8 @@ export function SettingsScreen({ onClose, onRecord }: SettingsScreenProps) {
               </IonItem>
               <IonItem className="settings-font-row">
                 <span slot="start" className="settings-icon">
-<Icon icon={Icons.formatSize} />
-</span>
+                  <Icon icon={Icons.formatSize} />
+                </span>
                 <IonLabel id="settings-font-size">Font Size</IonLabel>
                 <div
                   slot="end"
@@ -212,8 +212,8 @@ export function SettingsScreen({ onClose, onRecord }: SettingsScreenProps) {
               </IonItem>
               <IonItem lines="none">
                 <span slot="start" className="settings-icon">
-<Icon icon={Icons.fitScreenOutlined} />
-</span>
+                  <Icon icon={Icons.fitScreenOutlined} />
+                </span>
                 <IonToggle
                   checked={settings.resizeAtisText}
                   onIonChange={(event) => {
@@ -241,11 +241,7 @@ export function SettingsScreen({ onClose, onRecord }: SettingsScreenProps) {
           </>
         )}
       </IonContent>
-      <ClockDialog
-        open={clockDialogOpen}
-        current={settings.clockPosition}
-        onChoose={chooseClock}
-      />
+      <ClockDialog open={clockDialogOpen} current={settings.clockPosition} onChoose={chooseClock} />
     </>
   );
 }
@@ -341,8 +337,8 @@ function ClockDialog(props: {
               }}
             >
               <span slot="start" className="settings-icon">
-<Icon icon={option.icon} />
-</span>
+                <Icon icon={option.icon} />
+              </span>
               <IonRadio value={option.position} labelPlacement="start" justify="space-between">
                 {option.option}
               </IonRadio>

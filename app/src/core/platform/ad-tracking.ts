@@ -1,5 +1,6 @@
 /** Where the platform has no app-tracking authorisation, every answer is `notSupported`. */
-export type TrackingStatus = "notDetermined" | "restricted" | "denied" | "authorized" | "notSupported";
+export type TrackingStatus =
+  "notDetermined" | "restricted" | "denied" | "authorized" | "notSupported";
 
 export interface AdTracking {
   /** Asks the user for tracking authorisation (the system's own prompt, where there is one). */

@@ -7,7 +7,13 @@ import {
   type AdMobError,
 } from "@capacitor-community/admob";
 import type { PluginListenerHandle } from "@capacitor/core";
-import type { BannerAd, BannerEvents, BannerOrientation, BannerSize, AdRequest } from "./mobile-ads.ts";
+import type {
+  BannerAd,
+  BannerEvents,
+  BannerOrientation,
+  BannerSize,
+  AdRequest,
+} from "./mobile-ads.ts";
 
 /**
  * The plugin sizes its adaptive banner itself and offers no size query, so the height

@@ -49,9 +49,9 @@ async function openPrivacy({ stored = {}, buildNumber = "42", tracking }: Open =
 /** The titles of the checked radio rows, top to bottom. */
 function selectedTitles(): string[] {
   return [...document.querySelectorAll("ion-radio-group")].map((group) => {
-    const value = (group as HTMLIonRadioGroupElement).value as unknown;
+    const value: unknown = group.value;
     const radio = [...group.querySelectorAll("ion-radio")].find(
-      (candidate) => (candidate as HTMLIonRadioElement).value === value,
+      (candidate) => candidate.value === value,
     );
     return radio?.querySelector(".privacy-choice-title")?.textContent ?? "none";
   });

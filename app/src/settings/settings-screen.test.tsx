@@ -86,17 +86,18 @@ async function pickClock(
 
 // jsdom has no media queries; Ionic's modal asks one before it opens.
 beforeAll(() => {
-  window.matchMedia ??= (query: string) =>
-    ({
+  if (typeof (window as Partial<Window>).matchMedia === "function") return;
+  Object.defineProperty(window, "matchMedia", {
+    configurable: true,
+    value: (query: string) => ({
       matches: false,
       media: query,
       onchange: null,
       addEventListener: () => undefined,
       removeEventListener: () => undefined,
-      addListener: () => undefined,
-      removeListener: () => undefined,
       dispatchEvent: () => false,
-    }) satisfies MediaQueryList;
+    }),
+  });
 });
 
 describe("the settings screen", () => {
@@ -148,9 +149,7 @@ describe("the settings screen", () => {
     expect(preview().style.fontSize).toBe(`${expected}px`);
     if (expected === Math.trunc(storedSize)) {
       // At a limit the button is out of reach and nothing is saved.
-      expect((screen.getByRole("button", { name: button }) as HTMLButtonElement).disabled).toBe(
-        true,
-      );
+      expect(screen.getByRole<HTMLButtonElement>("button", { name: button }).disabled).toBe(true);
       expect(app.lines).not.toContain("Saved settings to SharedPreferences.");
       expect(app.stored("KEY_ATIS_FONT_SIZE")).toBe(storedSize);
     } else {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { docsScreenshot } from "./helpers.ts";
+import { docsShot } from "./helpers.ts";
 import { makeBulletin, startTestService, type TestService } from "./service-fixture.ts";
 
 let service: TestService;
@@ -43,7 +43,7 @@ test("a favorite default airport opens at the next launch, listed first", async 
     "aria-pressed",
     "true",
   );
-  await page.screenshot({ path: docsScreenshot("notice-favorite.png"), animations: "disabled" });
+  await docsShot(page, "notice-favorite.png");
 
   await page.getByRole("button", { name: "Default" }).click();
   await expect(page.getByRole("button", { name: "Default" })).toHaveAttribute(
@@ -52,7 +52,7 @@ test("a favorite default airport opens at the next launch, listed first", async 
   );
   await page.getByRole("button", { name: "Default" }).click();
   await expect(notice).toContainText("DEFAULT SET TO KSFO");
-  await page.screenshot({ path: docsScreenshot("notice-default.png"), animations: "disabled" });
+  await docsShot(page, "notice-default.png");
 
   await page.reload();
   await expect(page.getByRole("heading", { level: 1 })).toHaveText("San Francisco");
@@ -85,11 +85,20 @@ test("the menu, with the privacy entry highlighted until the choices are made", 
     "About",
   ]);
   await expect(page.getByRole("menuitem", { name: "Privacy Choices" })).toHaveClass(/highlighted/);
-  await page.screenshot({ path: docsScreenshot("main-menu.png"), animations: "disabled" });
+  await expect(entries.first()).toBeFocused();
+  await docsShot(page, "main-menu.png");
+
+  // Keyboard focus stays inside the open menu.
+  for (let press = 0; press < 9; press++) {
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.closest("ion-popover") != null)).toBe(
+      true,
+    );
+  }
 
   await page.getByRole("menuitem", { name: "History" }).click();
   await expect(page.getByTestId("notice")).toContainText("PLEASE SELECT AN AIRPORT!");
-  await page.screenshot({ path: docsScreenshot("notice-history.png"), animations: "disabled" });
+  await docsShot(page, "notice-history.png");
 });
 
 test("sharing without a share sheet copies the bulletin to the clipboard", async ({
@@ -109,4 +118,35 @@ test("sharing without a share sheet copies the bulletin to the clipboard", async
   await expect(page.getByTestId("notice")).toHaveText("ATIS text copied to the clipboard.");
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(copied).toMatch(/^SFO ATIS INFO B 1656Z\. .* ADVS YOU HAVE INFO B\.$/);
+});
+
+test("where the page can neither share nor copy (plain HTTP), the text is shown selected for copying", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    // Outside a secure context browsers offer neither object.
+    Object.defineProperty(navigator, "share", { value: undefined });
+    Object.defineProperty(navigator, "clipboard", { value: undefined });
+  });
+  await page.goto(service.url);
+  await pickAirport(page, "KSFO", "KSFO");
+  await expect(page.locator(".atis-tab-letter")).toHaveText("B");
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("menuitem", { name: "Share ATIS" }).click();
+
+  const dialog = page.getByRole("alertdialog", { name: "Copy the ATIS text" });
+  await expect(dialog).toBeVisible();
+  const field = dialog.getByRole("textbox", { name: "ATIS text" });
+  await expect(field).toHaveValue(/^SFO ATIS INFO B 1656Z\. .* ADVS YOU HAVE INFO B\.$/);
+
+  await expect(field).toBeFocused();
+  const selected = await field.evaluate(
+    (element: HTMLTextAreaElement) => element.selectionEnd - element.selectionStart,
+  );
+  expect(selected).toBe(
+    await field.evaluate((element: HTMLTextAreaElement) => element.value.length),
+  );
+  await docsShot(page, "share-copy-by-hand.png");
+  await dialog.getByRole("button", { name: "Close" }).click();
+  await expect(dialog).toBeHidden();
 });

@@ -1,6 +1,62 @@
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { expect, type Locator, type Page } from "@playwright/test";
 
 /** Screenshots for the README land in the repository's docs folder. */
 export function docsScreenshot(name: string): string {
   return fileURLToPath(new URL(`../../docs/${name}`, import.meta.url));
+}
+
+/**
+ * A README screenshot of the page at rest: fonts loaded, finite animations at their
+ * end and infinite ones at their start. An unchanged picture leaves its file alone,
+ * so a test run does not dirty the work tree.
+ */
+export async function docsShot(page: Page | Locator, name: string): Promise<void> {
+  const target = "page" in page ? page.page() : page;
+  await target.evaluate(() => document.fonts.ready.then(() => undefined));
+  const picture = await page.screenshot({ animations: "disabled", caret: "hide" });
+  const file = docsScreenshot(name);
+  if (existsSync(file) && readFileSync(file).equals(picture)) return;
+  writeFileSync(file, picture);
+}
+
+export interface RenderedFont {
+  /** The family name inside the font file Chromium drew with, e.g. "Fira Code". */
+  familyName: string;
+  postScriptName: string;
+  /** True for a web font the page loaded, false for a font of the system. */
+  isCustomFont: boolean;
+  glyphCount: number;
+}
+
+/** The font faces Chromium actually used to draw the text of the first element matching `selector`. */
+export async function renderedFonts(page: Page, selector: string): Promise<RenderedFont[]> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+    const { root } = await cdp.send("DOM.getDocument", { depth: -1 });
+    const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector });
+    if (nodeId === 0) throw new Error(`Nothing matches ${selector}.`);
+    const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+    return fonts;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The ATIS text under `selector` is drawn with the shipped light Fira Code, not a system fallback. */
+export async function expectShippedAtisFont(page: Page, selector: string): Promise<void> {
+  const fonts = await renderedFonts(page, selector);
+  expect(fonts).toEqual([
+    expect.objectContaining({
+      // The shipped file names itself "Fira Code Light Light" / "FiraCodeLight-Light".
+      familyName: expect.stringMatching(/^Fira Code Light\b/),
+      postScriptName: expect.stringMatching(/^FiraCode.*-Light$/),
+      isCustomFont: true,
+    }),
+  ]);
+  await expect(page.locator(selector).first()).toHaveCSS("font-weight", "300");
 }

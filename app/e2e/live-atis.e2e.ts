@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from "@playwright/test";
-import { docsScreenshot } from "./helpers.ts";
+import { expect, test, type Page } from "@playwright/test";
+import { docsShot, expectShippedAtisFont } from "./helpers.ts";
 import { makeBulletin, startTestService, type TestService } from "./service-fixture.ts";
 
 const SFO_B =
@@ -54,30 +54,6 @@ async function chooseAirport(page: Page, filter: string, icao: string, name: str
 const tab = (page: Page, type: "combined" | "departure" | "arrival") =>
   page.locator(`.atis-tab[data-type="${type}"]`);
 const activeText = (page: Page) => page.locator(".swiper-slide-active .atis-page-text");
-
-/** Every animation in the element has ended (infinite ones aside), so a screenshot shows its final look. */
-async function settled(element: Locator) {
-  // The menu's privacy badge fades in only 5 s after the start.
-  await expect
-    .poll(
-      () =>
-        element.evaluate((root) =>
-          root
-            .getAnimations({ subtree: true })
-            .every(
-              (a) => a.playState === "finished" || a.effect?.getTiming().iterations === Infinity,
-            ),
-        ),
-      { timeout: 10_000 },
-    )
-    .toBe(true);
-}
-
-/** A README screenshot of the whole page once it has come to rest. */
-async function docsShot(page: Page, name: string) {
-  await settled(page.locator("body"));
-  await page.screenshot({ path: docsScreenshot(name) });
-}
 
 /** Denver's split bulletin K/L, published before the airport is chosen, then Denver opened. */
 async function openDenverWithBulletinKL(page: Page): Promise<void> {
@@ -140,6 +116,46 @@ test("an airport picked from the list shows the waiting panel, its bulletin, the
   await expect(combined).toHaveAttribute("aria-label", "Airport information C, 0 mins ago");
   await expect(activeText(page)).toHaveText(SFO_C);
   await expect(page.locator(".atis-page-text")).toHaveCount(1);
+});
+
+test("the bulletin text is drawn in the shipped Fira Code at its light weight", async ({
+  page,
+}) => {
+  await openApp(page, service.url);
+  await chooseAirport(page, "SFO", "KSFO", "San Francisco");
+  service.publish(makeBulletin("KSFO", { combined: { letter: "B", body: SFO_B } }));
+  await expect(activeText(page)).toHaveText(SFO_B);
+  await expectShippedAtisFont(page, ".swiper-slide-active .atis-page-text");
+});
+
+test("a selection screen that cannot be fetched leaves the main screen usable and opens once it can", async ({
+  page,
+}) => {
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(message.text()));
+  const chunk = /\/assets\/airport-selection-screen-[^/]*\.js$/;
+  let blocked = true;
+  await page.route(chunk, (route) => (blocked ? route.abort() : route.continue()));
+  await openApp(page, service.url);
+  // The prefetch a second after start fails quietly.
+  await expect
+    .poll(() =>
+      lines.some((line) => line.startsWith("Prefetching the airport selection screen failed")),
+    )
+    .toBe(true);
+
+  await page.locator(".main-title-button").click();
+  await expect(page.getByTestId("notice")).toHaveText(
+    "The airport selection screen could not be loaded. Check your connection and try again.",
+  );
+  await expect(page.getByRole("heading", { name: "Velarin" })).toBeVisible();
+  await expect(page.locator(".nav-page")).toHaveCount(1);
+  await page.getByRole("button", { name: "Default" }).click();
+  await expect.poll(() => lines).toContain("Setting default airport to NULL.");
+  expect(lines.filter((line) => line.startsWith("[crash] fatal"))).toEqual([]);
+
+  blocked = false;
+  await chooseAirport(page, "SFO", "KSFO", "San Francisco");
 });
 
 /** Drags across the page area with the mouse, as a finger would swipe. */

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { docsScreenshot } from "./helpers.ts";
+import { docsShot } from "./helpers.ts";
 import { startTestService, type TestService } from "./service-fixture.ts";
 
 let service: TestService;
@@ -49,6 +49,47 @@ for (const colorScheme of ["light", "dark"] as const) {
     const expected = colorScheme === "light" ? "rgb(47, 47, 47)" : "rgb(33, 33, 33)";
     await expect(header).toHaveCSS("background-color", expected);
     await expect(page.locator("body")).toHaveCSS("font-family", /Source Sans Pro/);
-    await page.screenshot({ path: docsScreenshot(`frame-${colorScheme}.png`) });
+    // The browser's own bars take the header's colour of this theme.
+    const themeColor = await page.evaluate(
+      () =>
+        [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].find(
+          (meta) => !meta.media || matchMedia(meta.media).matches,
+        )?.content,
+    );
+    expect(themeColor).toBe(colorScheme === "light" ? "#2f2f2f" : "#212121");
+    await docsShot(page, `frame-${colorScheme}.png`);
   });
 }
+
+test("the title's tap area and rule span the header but for the arrow, whatever the name", async ({
+  page,
+}) => {
+  await page.goto(service.url);
+  const viewport = page.viewportSize();
+  if (!viewport) throw new Error("No viewport.");
+  const title = page.locator(".main-title-button");
+  const rule = page.locator(".main-title");
+  for (const box of [await title.boundingBox(), await rule.boundingBox()]) {
+    expect(box?.x).toBe(0);
+    expect(box?.width).toBe(viewport.width - 48);
+  }
+  await expect(rule).toHaveCSS("border-bottom-width", "2px");
+  // A tap well to the right of the short name "Velarin" still opens the selection.
+  const box = await title.boundingBox();
+  if (!box) throw new Error("The title has no box.");
+  await page.mouse.click(box.x + box.width - 10, box.y + box.height / 2);
+  await expect(page.locator(".airport-filter")).toBeVisible();
+});
+
+test("each bottom button has its own thin grey outline", async ({ page }) => {
+  await page.goto(service.url);
+  const buttons = page.locator(".main-bottom-button");
+  await expect(buttons).toHaveCount(3);
+  for (const button of await buttons.all()) {
+    for (const side of ["top", "right", "bottom", "left"]) {
+      await expect(button).toHaveCSS(`border-${side}-width`, "1px");
+      await expect(button).toHaveCSS(`border-${side}-style`, "solid");
+      await expect(button).toHaveCSS(`border-${side}-color`, "rgba(158, 158, 158, 0.5)");
+    }
+  }
+});

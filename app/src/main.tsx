@@ -8,6 +8,7 @@ import { notificationTaps } from "./core/notification-tap-stream.ts";
 import { createPlatform, isNativePlatform } from "./core/platform/create-platform.ts";
 import { StartupLog } from "./core/startup-log.ts";
 import { runStartup } from "./core/startup.ts";
+import { reportToolkitError } from "./core/toolkit-error-boundary.tsx";
 import { MainScreen } from "./home/main-screen.tsx";
 import "./core/styles.ts";
 
@@ -25,7 +26,10 @@ async function main(): Promise<void> {
     taps: notificationTaps,
     continueAfterPlatformFailure: !isNativePlatform(),
     attachRoot: () => {
-      createRoot(container).render(
+      createRoot(container, {
+        onCaughtError: reportToolkitError,
+        onUncaughtError: reportToolkitError,
+      }).render(
         <StrictMode>
           <AppRoot platform={platform} home={<MainScreen />} />
         </StrictMode>,

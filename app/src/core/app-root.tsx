@@ -4,16 +4,16 @@ import { NavigationStack } from "./navigation.tsx";
 import { NoticeHost } from "./notices.tsx";
 import { PlatformProvider } from "./platform-context.tsx";
 import type { Platform } from "./platform/platform.ts";
-import { ToolkitErrorBoundary } from "./toolkit-error-boundary.tsx";
 
-/** The root view: themes, the page stack with its home, and the notice layer. */
+/** The root view: themes, the page stack with its home (each page keeps its own render errors), and the notice layer. */
 export function AppRoot({ platform, home }: { platform: Platform; home: ReactNode }) {
   return (
     <IonApp>
       <PlatformProvider platform={platform}>
-        <ToolkitErrorBoundary>
-          <NavigationStack home={home} />
-        </ToolkitErrorBoundary>
+        <NavigationStack
+          home={home}
+          onBackAtRoot={() => void platform.appControl.moveToBackground()}
+        />
         <NoticeHost />
       </PlatformProvider>
     </IonApp>

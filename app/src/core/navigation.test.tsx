@@ -1,7 +1,11 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { IonAlert, setupIonicReact } from "@ionic/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pressHardwareBack } from "../testing/hardware-back.ts";
 import { NavigationStack, useNavigator, type PageCloser } from "./navigation.tsx";
+
+setupIonicReact({ mode: "md" });
 
 function Picker({ onClose }: { onClose: PageCloser<string> }) {
   return (
@@ -58,20 +62,7 @@ describe("the page stack", () => {
   it.each([
     ["Escape", () => fireEvent.keyDown(window, { key: "Escape" })],
     ["the browser's back", () => window.dispatchEvent(new PopStateEvent("popstate"))],
-    [
-      "the hardware back button",
-      () => {
-        const handlers: ((next: () => void) => void)[] = [];
-        const event = Object.assign(new Event("ionBackButton"), {
-          detail: {
-            register: (_priority: number, handler: (next: () => void) => void) =>
-              handlers.push(handler),
-          },
-        });
-        document.dispatchEvent(event);
-        for (const handler of handlers) handler(() => undefined);
-      },
-    ],
+    ["the hardware back button", pressHardwareBack],
   ])("closes the top page with no result on %s", async (_name, goBack) => {
     render(<NavigationStack home={<Home />} />);
     await openPicker();
@@ -94,5 +85,98 @@ describe("the page stack", () => {
     });
     expect(home?.hasAttribute("inert")).toBe(false);
     expect(screen.getByText("count 1")).toBeTruthy();
+  });
+
+  it("goes to the background on the back button when only the home page is left", async () => {
+    const atRoot = vi.fn();
+    render(<NavigationStack home={<Home />} onBackAtRoot={atRoot} />);
+    await openPicker();
+    await act(async () => {
+      pressHardwareBack();
+      await Promise.resolve();
+    });
+    expect(screen.getByRole("status").textContent).toBe("none");
+    expect(atRoot).not.toHaveBeenCalled();
+    pressHardwareBack();
+    expect(atRoot).toHaveBeenCalledTimes(1);
+  });
+
+  it("leaves Escape to an open dialog and keeps its page", async () => {
+    const dismissed = vi.fn();
+    function AlertPage() {
+      return <IonAlert isOpen header="Airport not in the list?" onDidDismiss={dismissed} />;
+    }
+    function HomeWithAlert() {
+      const navigator = useNavigator();
+      return (
+        <button type="button" onClick={() => void navigator.push(() => <AlertPage />)}>
+          open alert
+        </button>
+      );
+    }
+    render(<NavigationStack home={<HomeWithAlert />} />);
+    fireEvent.click(screen.getByText("open alert"));
+    await waitFor(() =>
+      expect(document.querySelector("ion-alert:not(.overlay-hidden)")).not.toBeNull(),
+    );
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    await waitFor(() => expect(dismissed).toHaveBeenCalled());
+    expect(document.querySelectorAll(".nav-pushed:not(.nav-leaving)")).toHaveLength(1);
+  });
+});
+
+describe("a render error", () => {
+  beforeEach(() => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  function Broken(): never {
+    throw new Error("bad bulletin");
+  }
+
+  it("stays in the page it happened in; the pages below keep their state", async () => {
+    function HomeOpeningBroken() {
+      const navigator = useNavigator();
+      const [count, setCount] = useState(0);
+      const [result, setResult] = useState("nothing yet");
+      return (
+        <div>
+          <output>{result}</output>
+          <button type="button" onClick={() => setCount(count + 1)}>
+            count {count}
+          </button>
+          <button
+            type="button"
+            onClick={() =>
+              void navigator.push<string>(() => <Broken />).then((r) => setResult(r ?? "none"))
+            }
+          >
+            open
+          </button>
+        </div>
+      );
+    }
+    render(<NavigationStack home={<HomeOpeningBroken />} />);
+    fireEvent.click(screen.getByText("count 0"));
+    await openPicker();
+
+    expect(screen.getByRole("alert").textContent).toContain(
+      "Something went wrong while drawing this screen.",
+    );
+    expect(screen.getByText("count 1")).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Back" }));
+      await Promise.resolve();
+    });
+    expect(screen.getByRole("status").textContent).toBe("none");
+    expect(screen.getByText("count 1")).toBeTruthy();
+  });
+
+  it("on the home page offers a reload and no way back", () => {
+    render(<NavigationStack home={<Broken />} />);
+    expect(screen.getByRole("alert")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Reload" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
   });
 });

@@ -13,6 +13,7 @@ import {
   useState,
   type ReactNode,
 } from "react";
+import { ToolkitErrorBoundary } from "./toolkit-error-boundary.tsx";
 import "./navigation.css";
 
 export type PageCloser<T> = (result?: T) => void;
@@ -30,6 +31,7 @@ export interface Navigator {
 interface StackEntry {
   id: number;
   element: ReactNode;
+  close: () => void;
   leaving: boolean;
   finish: (result: unknown) => void;
 }
@@ -60,7 +62,26 @@ function topOf(entries: readonly StackEntry[]): number | undefined {
   return entries.filter((entry) => !entry.leaving).at(-1)?.id;
 }
 
-export function NavigationStack({ home }: { home: ReactNode }) {
+/** Below Ionic's overlays (100), so an open menu, dialog or sheet takes the back button first. */
+const PAGE_BACK_BUTTON_PRIORITY = 10;
+
+const IONIC_OVERLAYS =
+  "ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker-legacy, ion-popover, ion-toast";
+
+/** True while an Ionic overlay (popover, alert, modal, ...) is on screen: it handles Escape itself. */
+function overlayPresented(): boolean {
+  return [...document.querySelectorAll(IONIC_OVERLAYS)].some(
+    (overlay) => !overlay.classList.contains("overlay-hidden"),
+  );
+}
+
+export interface NavigationStackProps {
+  home: ReactNode;
+  /** The back button with only the home page left (Android sends the app to the background). */
+  onBackAtRoot?: () => void;
+}
+
+export function NavigationStack({ home, onBackAtRoot }: NavigationStackProps) {
   const [entries, setEntries] = useState<StackEntry[]>([]);
   // The stack as of the last change, for handlers that run between renders.
   const entriesRef = useRef<StackEntry[]>([]);
@@ -96,6 +117,7 @@ export function NavigationStack({ home }: { home: ReactNode }) {
           const entry: StackEntry = {
             id,
             element: render(closer),
+            close: () => closer(),
             leaving: false,
             finish: (result) => resolve(result as T | undefined),
           };
@@ -126,13 +148,15 @@ export function NavigationStack({ home }: { home: ReactNode }) {
       if (id !== undefined) close(id, undefined, true);
     };
     const onBackButton = (event: Event) => {
-      (event as BackButtonEvent).detail.register(100, (next) => {
-        if (!navigator.back()) next();
+      (event as BackButtonEvent).detail.register(PAGE_BACK_BUTTON_PRIORITY, (next) => {
+        if (navigator.back()) return;
+        if (onBackAtRoot) onBackAtRoot();
+        else next();
       });
     };
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === "Escape" && !event.defaultPrevented && navigator.back())
-        event.preventDefault();
+      if (event.key !== "Escape" || event.defaultPrevented || overlayPresented()) return;
+      if (navigator.back()) event.preventDefault();
     };
     window.addEventListener("popstate", onPopState);
     document.addEventListener("ionBackButton", onBackButton);
@@ -142,14 +166,14 @@ export function NavigationStack({ home }: { home: ReactNode }) {
       document.removeEventListener("ionBackButton", onBackButton);
       window.removeEventListener("keydown", onKeyDown);
     };
-  }, [close, navigator]);
+  }, [close, navigator, onBackAtRoot]);
 
   const topVisibleId = topOf(entries);
   return (
     <NavigatorContext value={navigator}>
       <div className="nav-stack">
         <div className="nav-page ion-page" inert={topVisibleId !== undefined} data-page="home">
-          {home}
+          <ToolkitErrorBoundary>{home}</ToolkitErrorBoundary>
         </div>
         {entries.map((entry) => (
           <div
@@ -157,7 +181,7 @@ export function NavigationStack({ home }: { home: ReactNode }) {
             className={`nav-page ion-page nav-pushed${entry.leaving ? " nav-leaving" : ""}`}
             inert={entry.leaving || entry.id !== topVisibleId}
           >
-            {entry.element}
+            <ToolkitErrorBoundary onBack={entry.close}>{entry.element}</ToolkitErrorBoundary>
           </div>
         ))}
       </div>

@@ -7,6 +7,7 @@ import {
 } from "./platform/fake-platform.ts";
 import { createStartupLog } from "./startup-log.ts";
 import { runStartup, UPDATE_CHANNEL, type StartupDependencies } from "./startup.ts";
+import { componentFrames, reportToolkitError } from "./toolkit-error-boundary.tsx";
 import { recordConsole } from "../testing/console-recorder.ts";
 
 const STEP_LINES = [
@@ -143,6 +144,30 @@ describe("the start-up sequence", () => {
     ]);
   });
 
+  it("prints a render error once and records it as fatal, saying where it happened", async () => {
+    const platform = createFakePlatform();
+    const { deps } = setup(platform);
+    await runStartup(deps);
+    const printed = vi.spyOn(globalThis.console, "error").mockImplementation(() => undefined);
+
+    const failure = new Error("bad bulletin");
+    const componentStack =
+      "\n    at AtisView (http://host/a.js:1:2)\n    at MainScreen (http://host/a.js:3:4)";
+    reportToolkitError(failure, { componentStack });
+
+    expect(printed).toHaveBeenCalledTimes(1);
+    expect(platform.crashReporter.reports).toEqual([
+      {
+        error: "Error: bad bulletin",
+        stack: failure.stack,
+        fatal: true,
+        reason: "thrown while rendering AtisView",
+        information: "at AtisView (http://host/a.js:1:2)\nat MainScreen (http://host/a.js:3:4)",
+        printDetails: false,
+      },
+    ]);
+  });
+
   it("hands a tapped notification's payload to the tap stream with its log line", async () => {
     const platform = createFakePlatform();
     const { deps, lines, taps } = setup(platform);
@@ -155,5 +180,23 @@ describe("the start-up sequence", () => {
 
     expect(received).toEqual(["KSFO"]);
     expect(lines.at(-1)).toBe("[+0000] notification payload: KSFO");
+  });
+});
+
+describe("componentFrames", () => {
+  it.each([
+    [
+      "Chromium",
+      "\n    at AtisView (http://h/a.js:1:2)\n    at div\n    at MainScreen (http://h/a.js:3:4)",
+      ["AtisView", "div", "MainScreen"],
+    ],
+    [
+      "Firefox",
+      "AtisView@http://h/a.js:1:2\nMainScreen@http://h/a.js:3:4\n",
+      ["AtisView", "MainScreen"],
+    ],
+    ["no stack", undefined, []],
+  ])("reads the component names of a %s stack", (_name, stack, frames) => {
+    expect(componentFrames(stack)).toEqual(frames);
   });
 });

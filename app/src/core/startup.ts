@@ -2,7 +2,6 @@
  * The start-up sequence: every step awaited in turn, each announced on the
  * start-up log, ending with the root view attached and the done line.
  */
-import type { ErrorInfo } from "react";
 import { consoleLog } from "./console-log.ts";
 import type { NotificationTapStream } from "./notification-tap-stream.ts";
 import { crashReportOf } from "./platform/crash-reporter.ts";
@@ -10,7 +9,11 @@ import type { FirebaseOptions } from "./platform/firebase-core.ts";
 import type { NotificationChannel } from "./platform/local-notifications.ts";
 import type { Platform } from "./platform/platform.ts";
 import type { StartupLogger } from "./startup-log.ts";
-import { installToolkitErrorHandler } from "./toolkit-error-boundary.tsx";
+import {
+  componentFrames,
+  installToolkitErrorHandler,
+  type RenderErrorInfo,
+} from "./toolkit-error-boundary.tsx";
 
 export const UPDATE_CHANNEL: NotificationChannel = {
   id: "atis_channel",
@@ -64,13 +67,19 @@ export async function runStartup(deps: StartupDependencies): Promise<void> {
   log("Initializing Firebase...");
   await platformStep(() => platform.firebase.initializeApp(deps.firebaseOptions));
 
-  installToolkitErrorHandler((error: unknown, info: ErrorInfo) => {
+  installToolkitErrorHandler((error: unknown, info: RenderErrorInfo) => {
+    // The one console print; the reporter is told not to print it again.
     console.error(error, info.componentStack);
-    const diagnostics = (info.componentStack ?? "").split("\n").map((line) => line.trim());
+    const frames = componentFrames(info.componentStack);
     void crashReporter.record({
       ...crashReportOf(error, true),
-      reason: "thrown while rendering",
-      information: diagnostics.filter((line) => line !== "").join("\n"),
+      reason: frames[0] ? `thrown while rendering ${frames[0]}` : "thrown while rendering",
+      information: (info.componentStack ?? "")
+        .split("\n")
+        .map((line) => line.trim())
+        .filter((line) => line !== "")
+        .join("\n"),
+      printDetails: false,
     });
   });
 

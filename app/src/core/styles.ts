@@ -10,7 +10,5 @@ import "@fontsource/source-sans-pro/latin-400.css";
 import "@fontsource/source-sans-pro/latin-400-italic.css";
 import "@fontsource/source-sans-pro/latin-600.css";
 import "@fontsource/source-sans-pro/latin-700.css";
-import "@fontsource/fira-code/latin-300.css";
-import "@fontsource/fira-code/latin-400.css";
-import "@fontsource/fira-code/latin-600.css";
+import "./fonts.css";
 import "./theme.css";

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
+import { IonPopover } from "@ionic/react";
+import { useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import { cssColor, HINT_GREY } from "../core/colors.ts";
 import { Icon, Icons, type IconGlyph } from "../core/icons.tsx";
 import "./main-menu.css";
@@ -42,31 +43,14 @@ export interface MainMenuProps {
   onSelect: (value: MenuValue) => void;
 }
 
-/** The header's menu button and its pop-up menu. */
+/**
+ * The header's menu button and its pop-up menu: an Ionic popover, which keeps keyboard
+ * focus inside while open and closes on Escape, a tap outside or the hardware back button.
+ */
 export function MainMenu({ privacyChoicesMade, onSelect }: MainMenuProps) {
-  const [open, setOpen] = useState(false);
-  const button = useRef<HTMLButtonElement>(null);
+  const [openedBy, setOpenedBy] = useState<MouseEvent | undefined>();
   const list = useRef<HTMLDivElement>(null);
-
-  const close = () => {
-    setOpen(false);
-    button.current?.focus();
-  };
-
-  useEffect(() => {
-    if (!open) return;
-    list.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === "Escape") {
-        // The page stack must not treat this Escape as "back".
-        event.preventDefault();
-        event.stopPropagation();
-        close();
-      }
-    };
-    window.addEventListener("keydown", onKeyDown, true);
-    return () => window.removeEventListener("keydown", onKeyDown, true);
-  }, [open]);
+  const chosen = useRef<MenuValue | undefined>(undefined);
 
   const moveFocus = (event: ReactKeyboardEvent) => {
     if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
@@ -80,13 +64,12 @@ export function MainMenu({ privacyChoicesMade, onSelect }: MainMenuProps) {
   return (
     <>
       <button
-        ref={button}
         type="button"
         className="main-menu-button"
         aria-label="Menu"
         aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={() => setOpen(true)}
+        aria-expanded={openedBy !== undefined}
+        onClick={(event) => setOpenedBy(event.nativeEvent)}
       >
         <Icon icon={Icons.moreVert} color="#fff" />
         {!privacyChoicesMade && (
@@ -95,43 +78,54 @@ export function MainMenu({ privacyChoicesMade, onSelect }: MainMenuProps) {
           </span>
         )}
       </button>
-      {open && (
-        <div className="main-menu-backdrop" onClick={close}>
-          <div
-            ref={list}
-            className="main-menu-list"
-            role="menu"
-            aria-label="Main menu"
-            onKeyDown={moveFocus}
-            onClick={(event) => event.stopPropagation()}
-          >
-            {MENU_ENTRIES.map((entry) => {
-              const highlighted = entry.value === MenuValue.privacyChoices && !privacyChoicesMade;
-              const color = cssColor(highlighted ? HIGHLIGHT : HINT_GREY);
-              return (
-                <button
-                  key={entry.value}
-                  type="button"
-                  role="menuitem"
-                  className={highlighted ? "main-menu-entry highlighted" : "main-menu-entry"}
-                  onClick={() => {
-                    setOpen(false);
-                    onSelect(entry.value);
-                  }}
+      <IonPopover
+        className="main-menu-popover"
+        isOpen={openedBy !== undefined}
+        event={openedBy}
+        side="bottom"
+        alignment="end"
+        onDidPresent={() => list.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus()}
+        onWillDismiss={() => setOpenedBy(undefined)}
+        onDidDismiss={() => {
+          // The entry's screen opens once the menu is gone, as with a native menu.
+          const value = chosen.current;
+          chosen.current = undefined;
+          if (value !== undefined) onSelect(value);
+        }}
+      >
+        <div
+          ref={list}
+          className="main-menu-list"
+          role="menu"
+          aria-label="Main menu"
+          onKeyDown={moveFocus}
+        >
+          {MENU_ENTRIES.map((entry) => {
+            const highlighted = entry.value === MenuValue.privacyChoices && !privacyChoicesMade;
+            const color = cssColor(highlighted ? HIGHLIGHT : HINT_GREY);
+            return (
+              <button
+                key={entry.value}
+                type="button"
+                role="menuitem"
+                className={highlighted ? "main-menu-entry highlighted" : "main-menu-entry"}
+                onClick={() => {
+                  chosen.current = entry.value;
+                  setOpenedBy(undefined);
+                }}
+              >
+                <Icon icon={entry.icon} color={color} matchTextDirection={entry.mirrored} />
+                <span
+                  className="main-menu-label"
+                  style={highlighted ? { color, fontWeight: 700 } : undefined}
                 >
-                  <Icon icon={entry.icon} color={color} matchTextDirection={entry.mirrored} />
-                  <span
-                    className="main-menu-label"
-                    style={highlighted ? { color, fontWeight: 700 } : undefined}
-                  >
-                    {entry.label}
-                  </span>
-                </button>
-              );
-            })}
-          </div>
+                  {entry.label}
+                </span>
+              </button>
+            );
+          })}
         </div>
-      )}
+      </IonPopover>
     </>
   );
 }

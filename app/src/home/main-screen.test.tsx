@@ -1,3 +1,4 @@
+import { pressHardwareBack } from "../testing/hardware-back.ts";
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
@@ -295,6 +296,11 @@ describe("the main menu", () => {
   beforeEach(() => quietConsole());
 
   const entries = () => screen.getAllByRole("menuitem");
+  /** Opens the menu and waits until it is presented: focus is then on its first entry. */
+  const openMenu = async (app: Awaited<ReturnType<typeof launch>>) => {
+    await app.user.click(screen.getByRole("button", { name: "Menu" }));
+    await waitFor(() => expect(document.activeElement).toBe(entries()[0]));
+  };
 
   it("lists its seven entries and highlights Privacy Choices until the choices are made", async () => {
     const app = await launch();
@@ -348,9 +354,19 @@ describe("the main menu", () => {
 
   it("closes on Escape without closing anything else", async () => {
     const app = await launch();
-    await app.user.click(screen.getByRole("button", { name: "Menu" }));
+    await openMenu(app);
     await app.user.keyboard("{Escape}");
-    expect(screen.queryByRole("menu")).toBeNull();
+    await waitFor(() => expect(screen.queryByRole("menu")).toBeNull());
     expect(app.lines.some((line) => line.startsWith("Menu item clicked"))).toBe(false);
+  });
+
+  it("takes the back button first; then back at the home page sends the app to the background", async () => {
+    const app = await launch();
+    await openMenu(app);
+    pressHardwareBack();
+    await waitFor(() => expect(screen.queryByRole("menu")).toBeNull());
+    expect(app.platform.appControl.movedToBackground).toBe(0);
+    pressHardwareBack();
+    expect(app.platform.appControl.movedToBackground).toBe(1);
   });
 });

@@ -1,4 +1,5 @@
-import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useIonAlert } from "@ionic/react";
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { Airport } from "../airports/airport-catalogue.ts";
 import { isSplit } from "../atis/atis-report.ts";
 import { buildSettings } from "../core/build-settings.ts";
@@ -7,6 +8,7 @@ import { consoleLog } from "../core/console-log.ts";
 import { Icon, Icons, type IconGlyph } from "../core/icons.tsx";
 import { useNavigator } from "../core/navigation.tsx";
 import { notificationTaps, type NotificationTapStream } from "../core/notification-tap-stream.ts";
+import { loadScreenOrNotify, screenLoader } from "../core/lazy-screen.ts";
 import { dismissNotices, showNotice, showTextNotice } from "../core/notices.tsx";
 import { usePlatform } from "../core/platform-context.tsx";
 import { useScreenContext } from "../core/screen-context.ts";
@@ -21,19 +23,16 @@ import { TabController } from "./tab-controller.ts";
 import { UtcClock } from "./utc-clock.tsx";
 import "./main-screen.css";
 
-const loadAirportSelection = () => import("../airports/airport-selection-screen.tsx");
 // Secondary screens stay out of the start-up bundle.
-const AirportSelectionScreen = lazy(() =>
-  loadAirportSelection().then((module) => ({ default: module.AirportSelectionScreen })),
+const airportSelection = screenLoader(
+  "airport selection",
+  () => import("../airports/airport-selection-screen.tsx"),
 );
 
-const SettingsScreen = lazy(() =>
-  import("../settings/settings-screen.tsx").then((module) => ({ default: module.SettingsScreen })),
-);
-const PrivacyChoicesScreen = lazy(() =>
-  import("../settings/privacy-choices-screen.tsx").then((module) => ({
-    default: module.PrivacyChoicesScreen,
-  })),
+const settingsScreen = screenLoader("settings", () => import("../settings/settings-screen.tsx"));
+const privacyChoicesScreen = screenLoader(
+  "privacy choices",
+  () => import("../settings/privacy-choices-screen.tsx"),
 );
 
 export interface MainScreenProps {
@@ -66,6 +65,7 @@ export function MainScreen({
       ),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [presentAlert] = useIonAlert();
 
   useEffect(() => {
     controller.initialise();
@@ -74,7 +74,7 @@ export function MainScreen({
 
   useEffect(() => {
     // Fetch the selection screen once start-up is over, so the first tap opens it at once.
-    const timer = setTimeout(() => void loadAirportSelection(), 1000);
+    const timer = setTimeout(() => airportSelection.prefetch(), 1000);
     return () => clearTimeout(timer);
   }, []);
 
@@ -88,39 +88,64 @@ export function MainScreen({
 
   const openAirportSelection = async () => {
     dismissNotices(true);
+    const loaded = await loadScreenOrNotify(airportSelection, "airport selection", screen);
+    if (!loaded) return;
+    const { AirportSelectionScreen } = loaded;
     const airport = await navigator.push<Airport>((close) => (
-      <Suspense fallback={<div className="page-loading" aria-busy="true" />}>
-        <AirportSelectionScreen onClose={close} />
-      </Suspense>
+      <AirportSelectionScreen onClose={close} />
     ));
     if (airport) controller.changeAirport(airport);
   };
 
   const openSettings = async () => {
+    const loaded = await loadScreenOrNotify(settingsScreen, "settings", screen);
+    if (!loaded) return;
+    const { SettingsScreen } = loaded;
     // The system back closes the page without a result: the screen's last record stands in.
     let edited: DisplaySettings | undefined;
     const returned = await navigator.push<DisplaySettings>((close) => (
-      <Suspense fallback={<div className="page-loading" aria-busy="true" />}>
-        <SettingsScreen
-          onClose={close}
-          onRecord={(record) => {
-            edited = record;
-          }}
-        />
-      </Suspense>
+      <SettingsScreen
+        onClose={close}
+        onRecord={(record) => {
+          edited = record;
+        }}
+      />
     ));
     const displaySettings = returned ?? edited;
     if (displaySettings) controller.update({ displaySettings });
   };
 
   const openPrivacyChoices = async () => {
-    await navigator.push<never>((close) => (
-      <Suspense fallback={<div className="page-loading" aria-busy="true" />}>
-        <PrivacyChoicesScreen onClose={() => close()} />
-      </Suspense>
-    ));
+    const loaded = await loadScreenOrNotify(privacyChoicesScreen, "privacy choices", screen);
+    if (!loaded) return;
+    const { PrivacyChoicesScreen } = loaded;
+    await navigator.push<never>((close) => <PrivacyChoicesScreen onClose={() => close()} />);
     await controller.reloadPrivacyChoices();
   };
+
+  const showTextToCopy = (text: string) =>
+    void presentAlert({
+      header: "Copy the ATIS text",
+      message: "Sharing and copying are not available here. Select the text below and copy it.",
+      cssClass: "share-copy-alert",
+      inputs: [
+        {
+          type: "textarea",
+          value: text,
+          attributes: { readonly: true, rows: 10, "aria-label": "ATIS text" },
+        },
+      ],
+      buttons: ["Close"],
+      onDidPresent: () => {
+        // Selected at once, so "copy" is one action away. Ionic lifts the alert's inert
+        // state only after this event, so the focus waits for the next task.
+        setTimeout(() => {
+          const field = document.querySelector<HTMLTextAreaElement>(".share-copy-alert textarea");
+          field?.focus();
+          field?.select();
+        });
+      },
+    });
 
   const onMenu = (value: MenuValue) => {
     consoleLog(`Menu item clicked: ${value}`);
@@ -152,6 +177,7 @@ export function MainScreen({
           webPage: buildSettings.shareWebPage,
           shareSheet: platform.shareSheet,
           screen,
+          showTextToCopy,
         });
         break;
       default:

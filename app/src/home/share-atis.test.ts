@@ -12,9 +12,11 @@ const FOOTER = "\n\n(Get live D-ATIS with Velarin: https://velarin.example.com)"
 describe("sharing the shown bulletin", () => {
   let console: ReturnType<typeof recordConsole>;
   let sheet: FakeShareSheet;
+  let shownToCopy: string[];
   beforeEach(() => {
     console = recordConsole();
     sheet = new FakeShareSheet();
+    shownToCopy = [];
   });
   afterEach(() => console.stop());
 
@@ -25,6 +27,7 @@ describe("sharing the shown bulletin", () => {
     webPage: "https://velarin.example.com",
     shareSheet: sheet,
     screen: alwaysShown,
+    showTextToCopy: (text) => shownToCopy.push(text),
     ...overrides,
   });
 
@@ -37,6 +40,12 @@ describe("sharing the shown bulletin", () => {
     },
     { name: "split, arrival tab", report: split, tabs: { length: 2, index: 1 }, text: "ARR BODY" },
     { name: "combined", report: combined, tabs: { length: 1, index: 0 }, text: "SFO ATIS INFO B." },
+    {
+      name: "split with an empty arrival body",
+      report: { ...split, arrivalBody: "" },
+      tabs: { length: 2, index: 1 },
+      text: "",
+    },
   ])("shares only the selected body plus the footer: $name", async ({ report, tabs, text }) => {
     await shareAtis(request({ report, tabs }));
     expect(sheet.shared).toEqual([text + FOOTER]);
@@ -60,6 +69,12 @@ describe("sharing the shown bulletin", () => {
     await shareAtis(request({ report, tabs }));
     expect(sheet.shared).toEqual([]);
     expect(console.lines).toEqual(["Unable to share ATIS."]);
+  });
+
+  it("shows the text for copying by hand where it can be neither shared nor copied", async () => {
+    sheet.via = "none";
+    await shareAtis(request({}));
+    expect(shownToCopy).toEqual(["SFO ATIS INFO B." + FOOTER]);
   });
 
   it("skips sharing without a bulletin", async () => {

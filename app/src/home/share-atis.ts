@@ -25,6 +25,8 @@ export interface ShareRequest {
   webPage: string;
   shareSheet: ShareSheet;
   screen: ScreenContext;
+  /** Shows the text for copying by hand, where the platform can neither share nor copy it. */
+  showTextToCopy: (text: string) => void;
 }
 
 export async function shareAtis(request: ShareRequest): Promise<void> {
@@ -33,15 +35,17 @@ export async function shareAtis(request: ShareRequest): Promise<void> {
     return;
   }
   const text = shareableText(request.report, request.tabs);
-  if (!text) {
+  // Only an absent body is "no text": an empty departure or arrival body is still shared.
+  if (text === undefined) {
     consoleLog("Unable to share ATIS.");
     return;
   }
   try {
-    const { via } = await request.shareSheet.share({
-      text: text + shareFooter(request.bannerEnabled, request.webPage),
-    });
+    const shared = text + shareFooter(request.bannerEnabled, request.webPage);
+    const { via } = await request.shareSheet.share({ text: shared });
+    if (!request.screen.isShown()) return;
     if (via === "clipboard") showTextNotice("ATIS text copied to the clipboard.", request.screen);
+    if (via === "none") request.showTextToCopy(shared);
   } catch (error) {
     // Closing the share sheet without picking a target rejects too; nothing to tell the user.
     consoleLog(String(error));

@@ -39,7 +39,7 @@ export function renderWithPlatform(
   recordings.push(recording.stop);
   const result = render(
     <PlatformProvider platform={platform}>
-      <NavigationStack home={ui} />
+      <NavigationStack home={ui} onBackAtRoot={() => void platform.appControl.moveToBackground()} />
       <NoticeHost />
     </PlatformProvider>,
     options.wrapper ? { wrapper: options.wrapper } : {},

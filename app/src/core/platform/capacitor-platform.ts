@@ -48,6 +48,9 @@ const androidNotifications: AndroidLocalNotifications = {
 };
 
 export function createCapacitorPlatform(): Platform {
+  // Capacitor hands the back button to the page (and so to Ionic's back-button handlers)
+  // only while a listener is registered; otherwise it would leave the app at once.
+  void App.addListener("backButton", () => undefined);
   return {
     keyValueStore: {
       async readAll() {
@@ -115,6 +118,9 @@ export function createCapacitorPlatform(): Platform {
       registerBackgroundHandler: () => Promise.resolve(),
     },
     localNotifications: { android: androidNotifications },
+    appControl: {
+      moveToBackground: () => App.minimizeApp(),
+    },
     systemBars: {
       // "Dark" is the style for dark backgrounds: it draws light icons.
       useLightStatusBarIcons: () => StatusBar.setStyle({ style: Style.Dark }),

@@ -7,6 +7,8 @@ export interface CrashReport {
   reason?: string;
   /** Collected diagnostic lines, newline-joined. */
   information?: string;
+  /** False when the error was printed already: the reporter then records it without printing. */
+  printDetails?: boolean;
 }
 
 export interface CrashReporter {

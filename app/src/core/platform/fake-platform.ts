@@ -21,8 +21,9 @@ import type {
 import type { PackageInfoResult, PackageInfoService } from "./package-info.ts";
 import type { Platform } from "./platform.ts";
 import type { ForegroundPresentationOptions, PushMessaging } from "./push-messaging.ts";
-import type { ShareSheet } from "./share-sheet.ts";
+import type { ShareRoute, ShareSheet } from "./share-sheet.ts";
 import type { SystemBars } from "./system-bars.ts";
+import type { AppControl } from "./app-control.ts";
 
 export class FakeKeyValueStore implements KeyValueStore {
   readonly entries = new Map<string, string>();
@@ -238,11 +239,20 @@ export class FakeAdTracking implements AdTracking {
 
 export class FakeShareSheet implements ShareSheet {
   readonly shared: string[] = [];
-  via: "sheet" | "clipboard" = "sheet";
+  via: ShareRoute = "sheet";
 
-  share({ text }: { text: string }): Promise<{ via: "sheet" | "clipboard" }> {
+  share({ text }: { text: string }): Promise<{ via: ShareRoute }> {
     this.shared.push(text);
     return Promise.resolve({ via: this.via });
+  }
+}
+
+export class FakeAppControl implements AppControl {
+  movedToBackground = 0;
+
+  moveToBackground(): Promise<void> {
+    this.movedToBackground++;
+    return Promise.resolve();
   }
 }
 
@@ -267,6 +277,7 @@ export interface FakePlatform extends Platform {
   readonly shareSheet: FakeShareSheet;
   readonly systemBars: FakeSystemBars;
   readonly adTracking: FakeAdTracking;
+  readonly appControl: FakeAppControl;
 }
 
 export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -282,6 +293,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     shareSheet: new FakeShareSheet(),
     systemBars: new FakeSystemBars(),
     adTracking: new FakeAdTracking(),
+    appControl: new FakeAppControl(),
     ...overrides,
   };
 }

@@ -1,4 +1,5 @@
 import type { AdTracking } from "./ad-tracking.ts";
+import type { AppControl } from "./app-control.ts";
 import type { CrashReporter } from "./crash-reporter.ts";
 import type { DeviceInfoService } from "./device-info.ts";
 import type { FirebaseCore } from "./firebase-core.ts";
@@ -23,4 +24,5 @@ export interface Platform {
   readonly shareSheet: ShareSheet;
   readonly systemBars: SystemBars;
   readonly adTracking: AdTracking;
+  readonly appControl: AppControl;
 }

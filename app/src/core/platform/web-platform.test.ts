@@ -2,20 +2,54 @@ import { describe, expect, it, vi } from "vitest";
 import { createWebShareSheet, describeBrowser } from "./web-platform.ts";
 
 describe("the browser's share sheet", () => {
-  it("uses the Web Share API where the browser has one", async () => {
-    const share = vi.fn(() => Promise.resolve());
-    const writeText = vi.fn(() => Promise.resolve());
-    const sheet = createWebShareSheet({ share, clipboard: { writeText } } as unknown as Navigator);
-    await expect(sheet.share({ text: "ATIS" })).resolves.toEqual({ via: "sheet" });
-    expect(share).toHaveBeenCalledWith({ text: "ATIS" });
-    expect(writeText).not.toHaveBeenCalled();
+  const refused = () => Promise.reject(new DOMException("not allowed", "NotAllowedError"));
+  const ok = () => Promise.resolve();
+
+  it.each([
+    { name: "a Web Share API", share: ok, writeText: ok, via: "sheet", copied: false },
+    { name: "no Web Share API", share: undefined, writeText: ok, via: "clipboard", copied: true },
+    {
+      name: "a share that is refused",
+      share: refused,
+      writeText: ok,
+      via: "clipboard",
+      copied: true,
+    },
+    {
+      name: "no clipboard (plain HTTP)",
+      share: undefined,
+      writeText: undefined,
+      via: "none",
+      copied: false,
+    },
+    {
+      name: "a refused clipboard",
+      share: undefined,
+      writeText: refused,
+      via: "none",
+      copied: true,
+    },
+  ])("with $name answers $via", async ({ share, writeText, via, copied }) => {
+    const shareSpy = share && vi.fn(share);
+    const writeSpy = writeText && vi.fn(writeText);
+    const sheet = createWebShareSheet({
+      share: shareSpy,
+      clipboard: writeSpy ? { writeText: writeSpy } : undefined,
+    } as unknown as Navigator);
+    await expect(sheet.share({ text: "ATIS" })).resolves.toEqual({ via });
+    if (shareSpy) expect(shareSpy).toHaveBeenCalledWith({ text: "ATIS" });
+    if (writeSpy) expect(writeSpy.mock.calls).toEqual(copied ? [["ATIS"]] : []);
   });
 
-  it("copies the text to the clipboard where it has none", async () => {
+  it("passes on a sheet the user closed", async () => {
+    const closed = () => Promise.reject(new DOMException("Share canceled", "AbortError"));
     const writeText = vi.fn(() => Promise.resolve());
-    const sheet = createWebShareSheet({ clipboard: { writeText } } as unknown as Navigator);
-    await expect(sheet.share({ text: "ATIS" })).resolves.toEqual({ via: "clipboard" });
-    expect(writeText).toHaveBeenCalledWith("ATIS");
+    const sheet = createWebShareSheet({
+      share: closed,
+      clipboard: { writeText },
+    } as unknown as Navigator);
+    await expect(sheet.share({ text: "ATIS" })).rejects.toThrow("Share canceled");
+    expect(writeText).not.toHaveBeenCalled();
   });
 });
 

@@ -13,6 +13,7 @@ import { PlatformUnavailableError } from "./platform-unavailable-error.ts";
 import type { PushMessaging } from "./push-messaging.ts";
 import type { ShareSheet } from "./share-sheet.ts";
 import type { SystemBars } from "./system-bars.ts";
+import type { AppControl } from "./app-control.ts";
 
 const STORAGE_PREFIX = "velarin.";
 
@@ -68,7 +69,7 @@ class ConsoleCrashReporter implements CrashReporter {
   private enabled = true;
 
   record(report: CrashReport): Promise<void> {
-    if (this.enabled) {
+    if (this.enabled && report.printDetails !== false) {
       console.error(`[crash] ${report.fatal ? "fatal" : "non-fatal"}: ${report.error}`, report);
     }
     return Promise.resolve();
@@ -108,24 +109,41 @@ export const webMobileAds: MobileAds = {
   },
 };
 
-/** The Web Share API where the browser has it, else the clipboard. */
+/** The Web Share API where the browser has it, else the clipboard, else nothing. */
 export function createWebShareSheet(
   host: Pick<Navigator, "share" | "clipboard"> = navigator,
 ): ShareSheet {
   return {
     async share({ text }) {
       if (typeof host.share === "function") {
-        await host.share({ text });
-        return { via: "sheet" };
+        try {
+          await host.share({ text });
+          return { via: "sheet" };
+        } catch (error) {
+          // A closed sheet is the user's answer; anything else means the sheet is not usable here.
+          if (error instanceof DOMException && error.name === "AbortError") throw error;
+        }
       }
-      await host.clipboard.writeText(text);
-      return { via: "clipboard" };
+      // Outside a secure context (plain HTTP on a LAN) there is no clipboard object at all.
+      const clipboard = host.clipboard as Clipboard | undefined;
+      if (clipboard) {
+        try {
+          await clipboard.writeText(text);
+          return { via: "clipboard" };
+        } catch {
+          // Refused: the text is shown for copying by hand instead.
+        }
+      }
+      return { via: "none" };
     },
   };
 }
 
 // The browser's own bars follow the page's theme-color, set in index.html.
 const webSystemBars: SystemBars = { useLightStatusBarIcons: () => Promise.resolve() };
+
+// A page cannot send its browser to the background; browsers have no hardware back button either.
+const webAppControl: AppControl = { moveToBackground: () => Promise.resolve() };
 
 export function createWebPlatform(storage: Storage = window.localStorage): Platform {
   return {
@@ -140,5 +158,6 @@ export function createWebPlatform(storage: Storage = window.localStorage): Platf
     shareSheet: createWebShareSheet(),
     systemBars: webSystemBars,
     adTracking: unsupportedAdTracking,
+    appControl: webAppControl,
   };
 }

@@ -200,7 +200,8 @@ describe("the privacy choices screen", () => {
     const app = await openPrivacy();
     app.platform.keyValueStore.write = () => Promise.reject(new Error("disk full"));
     await app.save();
-    expect(app.lines).toContain("Error: disk full");
+    expect(app.lines).toContain("Saved Privacy Options.");
+    await waitFor(() => expect(app.lines).toContain("Error: disk full"));
   });
 
   it("keeps a selected row when it is tapped again", async () => {

@@ -1,5 +1,6 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildSettings } from "../core/build-settings.ts";
 import { NotificationTapStream } from "../core/notification-tap-stream.ts";
@@ -298,6 +299,18 @@ describe("the banner strip on the main screen", () => {
     await user.click(screen.getByRole("button", { name: "Menu" }));
     await user.click(screen.getByRole("menuitem", { name: "Share ATIS" }));
     await waitFor(() => expect(platform.shareSheet.shared).toEqual(["SFO ATIS INFO B."]));
+  });
+
+  it("sets up one banner when the screen is mounted twice in strict mode", async () => {
+    const platform = createFakePlatform();
+    const feed = new RecordingFeed();
+    const rendered = renderWithPlatform(
+      <MainScreen createFeed={() => feed} taps={new NotificationTapStream()} />,
+      { platform, wrapper: StrictMode },
+    );
+    await waitFor(() => expect(screen.getByTestId("banner-strip").style.height).toBe("60px"));
+    expect(platform.mobileAds.banners).toHaveLength(1);
+    expect(rendered.consoleLines.filter((line) => line === "Enabling banner ad.")).toHaveLength(1);
   });
 
   it("disposes the banner with the main screen", async () => {

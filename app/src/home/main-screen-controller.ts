@@ -129,8 +129,11 @@ export class MainScreenController {
   initialise(): void {
     this.life++;
     const { platform } = this.deps;
+    const life = this.life;
     // A banner without a size fails here on purpose: it reaches the uncaught-error handler.
-    void this.reloadPrivacyChoices().then(() => this.enableBanner());
+    void this.reloadPrivacyChoices().then(() =>
+      life === this.life ? this.enableBanner() : undefined,
+    );
     void loadDisplaySettings(defaultDisplaySettings(), platform).then((displaySettings) => {
       this.update({ displaySettings });
     });

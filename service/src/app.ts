@@ -1,5 +1,5 @@
 import cors from "@fastify/cors";
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import type { BulletinHub } from "./bulletins/bulletin-hub.ts";
 import type { Clock } from "./clock.ts";
 import { isServicePath, registerWebHosting } from "./hosting/web-hosting.ts";
@@ -32,6 +32,8 @@ export async function buildApp(
   const { settings } = parts;
   const app = Fastify({
     loggerInstance: parts.log,
+    // Two info lines per request would bury everything else; they are written at debug below.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
     // Keep-alive connections that go idle while closing would hold the close open until they time out.
     forceCloseConnections: true,
@@ -40,6 +42,13 @@ export async function buildApp(
   });
 
   installErrorReplies(app);
+  app.addHook("onResponse", (request, reply, done) => {
+    request.log.debug(
+      { method: request.method, url: request.url, statusCode: reply.statusCode },
+      "request completed",
+    );
+    done();
+  });
   app.addHook("onSend", (_request, reply, payload, done) => {
     reply.header("x-content-type-options", "nosniff");
     done(null, payload);

@@ -219,6 +219,17 @@ describe("AirportSelectionScreen filter", () => {
     expect(listedRows()).toHaveLength(80);
   });
 
+  it("says so when no airport matches, and only then", async () => {
+    const user = userEvent.setup();
+    await renderScreen();
+    const field = screen.getByPlaceholderText(FILTER_HINT);
+    await user.type(field, "kzzz");
+    expect(listedRows()).toEqual([]);
+    expect(screen.getByText(/^No airport matches “kzzz”\./)).toBeTruthy();
+    await user.clear(field);
+    expect(screen.queryByText(/^No airport matches/)).toBeNull();
+  });
+
   it("asks the keyboard for capitals", async () => {
     await renderScreen();
     expect(screen.getByPlaceholderText(FILTER_HINT).getAttribute("autocapitalize")).toBe(
@@ -232,21 +243,24 @@ describe("AirportSelectionScreen 'Not here?'", () => {
     const user = userEvent.setup();
     await renderScreen();
     await user.click(screen.getByRole("button", { name: "Not here?" }));
-    const dialog = screen.getByRole("dialog", { name: "Airport not in the list?" });
+    const dialog = await screen.findByRole("dialog", { name: "Airport not in the list?" });
     expect(within(dialog).getAllByText(/./, { selector: "p" })).toHaveLength(3);
     expect(dialog.textContent).toContain("The FAA only provides Digital ATIS");
     expect(dialog.textContent).toContain("voice-only ATIS airports");
     expect(dialog.textContent).toContain("does not currently provide METARs, TAFs, or ASOS/AWOS");
     await user.click(within(dialog).getByRole("button", { name: "OKAY" }));
-    expect(screen.queryByRole("dialog")).toBeNull();
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });
 
   it("closes the dialog, not the screen, on Escape", async () => {
     const user = userEvent.setup();
     const { results } = await openThroughNavigator();
     await user.click(screen.getByRole("button", { name: "Not here?" }));
+    await waitFor(() =>
+      expect(document.querySelector("ion-modal:not(.overlay-hidden)")).not.toBeNull(),
+    );
     await user.keyboard("{Escape}");
-    expect(screen.queryByRole("dialog")).toBeNull();
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(screen.getByText("Airport Selection")).toBeDefined();
     await user.keyboard("{Escape}");
     await waitFor(() => {

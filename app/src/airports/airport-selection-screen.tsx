@@ -2,8 +2,15 @@
  * Where the user picks the airport of the main screen: favorites first, then the whole
  * catalogue, with a filter above. A tapped airport is the page's result; back returns none.
  */
-import { IonButtons, IonHeader, IonRippleEffect, IonTitle, IonToolbar } from "@ionic/react";
-import { useEffect, useId, useRef, useState } from "react";
+import {
+  IonButtons,
+  IonHeader,
+  IonModal,
+  IonRippleEffect,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { useEffect, useId, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { consoleLog } from "../core/console-log.ts";
 import { Icon, Icons } from "../core/icons.tsx";
@@ -31,7 +38,6 @@ export function AirportSelectionScreen({ onClose }: AirportSelectionScreenProps)
   const [rows, setRows] = useState(catalogueRows);
   const [filter, setFilter] = useState("");
   const [notHereOpen, setNotHereOpen] = useState(false);
-  const notHereChip = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     let open = true;
@@ -60,6 +66,7 @@ export function AirportSelectionScreen({ onClose }: AirportSelectionScreenProps)
   };
 
   const shown = shownRows(rows, filter);
+  const nothingMatches = filter !== "" && !shown.some(({ row }) => row.kind === "airport");
   return (
     <>
       <IonHeader>
@@ -97,7 +104,6 @@ export function AirportSelectionScreen({ onClose }: AirportSelectionScreenProps)
           }}
         />
         <button
-          ref={notHereChip}
           type="button"
           className="airport-chip airport-not-here ion-activatable"
           onClick={() => {
@@ -108,6 +114,11 @@ export function AirportSelectionScreen({ onClose }: AirportSelectionScreenProps)
           <IonRippleEffect />
         </button>
       </div>
+      {nothingMatches && (
+        <p className="airport-no-match" role="status">
+          No airport matches “{filter}”. Try its code or a word of its name, or see “Not here?”.
+        </p>
+      )}
       <Virtuoso
         className="airport-list"
         data={shown}
@@ -123,14 +134,12 @@ export function AirportSelectionScreen({ onClose }: AirportSelectionScreenProps)
           />
         )}
       />
-      {notHereOpen && (
-        <NotHereDialog
-          onClose={() => {
-            setNotHereOpen(false);
-            notHereChip.current?.focus();
-          }}
-        />
-      )}
+      <NotHereDialog
+        isOpen={notHereOpen}
+        onClose={() => {
+          setNotHereOpen(false);
+        }}
+      />
     </>
   );
 }
@@ -193,41 +202,18 @@ const NOT_HERE_PARAGRAPHS = [
   "This app does not currently provide METARs, TAFs, or ASOS/AWOS. A future revision or companion app may provide this.",
 ];
 
-function NotHereDialog({ onClose }: { onClose: () => void }) {
+/**
+ * An Ionic modal drawn as a Material dialog: it keeps focus inside while open, and
+ * Escape, a tap outside and the back button close it rather than the page under it.
+ */
+function NotHereDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
   const titleId = useId();
-  const onCloseRef = useRef(onClose);
-  useEffect(() => {
-    onCloseRef.current = onClose;
-  });
-
-  // Back closes the dialog, not the page under it.
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== "Escape") return;
-      event.preventDefault();
-      onCloseRef.current();
-    };
-    const onBackButton = (event: Event) => {
-      (
-        event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>
-      ).detail.register(110, () => {
-        onCloseRef.current();
-      });
-    };
-    window.addEventListener("keydown", onKeyDown, { capture: true });
-    document.addEventListener("ionBackButton", onBackButton);
-    return () => {
-      window.removeEventListener("keydown", onKeyDown, { capture: true });
-      document.removeEventListener("ionBackButton", onBackButton);
-    };
-  }, []);
-
   return (
-    <div
-      className="airport-dialog-backdrop"
-      onClick={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
+    <IonModal
+      className="airport-dialog-modal"
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+      aria-labelledby={titleId}
     >
       <div className="airport-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <h2 className="airport-dialog-title" id={titleId}>
@@ -239,11 +225,11 @@ function NotHereDialog({ onClose }: { onClose: () => void }) {
           ))}
         </div>
         <div className="airport-dialog-actions">
-          <button type="button" className="airport-dialog-button" autoFocus onClick={onClose}>
+          <button type="button" className="airport-dialog-button" onClick={onClose}>
             OKAY
           </button>
         </div>
       </div>
-    </div>
+    </IonModal>
   );
 }

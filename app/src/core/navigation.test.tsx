@@ -1,11 +1,9 @@
-import { IonAlert, setupIonicReact } from "@ionic/react";
+import { IonAlert } from "@ionic/react";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { pressHardwareBack } from "../testing/hardware-back.ts";
 import { NavigationStack, useNavigator, type PageCloser } from "./navigation.tsx";
-
-setupIonicReact({ mode: "md" });
 
 function Picker({ onClose }: { onClose: PageCloser<string> }) {
   return (

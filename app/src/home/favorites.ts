@@ -7,6 +7,7 @@ import { findByIcao } from "../airports/airport-catalogue.ts";
 import { Swatches } from "../core/colors.ts";
 import { consoleLog } from "../core/console-log.ts";
 import { Icons } from "../core/icons.tsx";
+import { crashReportOf } from "../core/platform/crash-reporter.ts";
 import { showNotice } from "../core/notices.tsx";
 import { Preferences, readPreference, writePreference } from "../core/preference-keys.ts";
 import type { MainScreenController, MainScreenState } from "./main-screen-controller.ts";
@@ -28,9 +29,17 @@ export function logFavorites(codes: readonly string[] | undefined): void {
   for (const code of codes ?? []) consoleLog(` - ${code}`);
 }
 
+/** Reads the stored favorites; an unreadable value is reported and counts as no list. */
 export async function loadFavorites(host: Host): Promise<void> {
-  const store = await host.store();
-  const favoriteCodes = store.get(Preferences.favoriteAirports.key, "textList");
+  let favoriteCodes: string[] | undefined;
+  try {
+    const store = await host.store();
+    favoriteCodes = store.get(Preferences.favoriteAirports.key, "textList");
+  } catch (error) {
+    consoleLog(`Unable to load favorite airports: ${String(error)}`);
+    await host.deps.platform.crashReporter.record(crashReportOf(error, false));
+    return;
+  }
   host.update({ favoriteCodes });
   logFavorites(favoriteCodes);
 }

@@ -148,11 +148,17 @@ export class MainScreenController {
     this.feed = this.createFeed(this);
     this.changeAirport(undefined);
     this.favoritesLoaded = loadFavorites(this);
-    void platform.pushMessaging.getLaunchAirport().then(async ({ airport }) => {
-      // The default airport may become a favorite: the stored list must be in first.
-      await this.favoritesLoaded;
-      await loadDefaultAirport(this, airport);
-    });
+    void platform.pushMessaging
+      .getLaunchAirport()
+      .then(async ({ airport }) => {
+        // The default airport may become a favorite: the stored list must be in first.
+        await this.favoritesLoaded;
+        await loadDefaultAirport(this, airport);
+      })
+      .catch(async (error: unknown) => {
+        consoleLog(`[default] Unable to load the default airport: ${String(error)}`);
+        await platform.crashReporter.record(crashReportOf(error, false));
+      });
     void this.feed.start();
   }
 

@@ -113,6 +113,21 @@ describe("the main screen at launch", () => {
     expect(app.lines).toContain("[default] Default airport not found!");
   });
 
+  it("still opens the default when the stored favorites are of the wrong type, and reports it as non-fatal", async () => {
+    const app = await launch({
+      stored: {
+        favorite_airports: storedPreference("text", "KSFO"),
+        favorite_airport: storedPreference("text", "KSFO"),
+      },
+    });
+    await waitFor(() => expect(title()).toBe("San Francisco"));
+    expect(app.feed.rooms.at(-1)).toBe("KSFO");
+    expect(
+      app.lines.find((line) => line.startsWith("Unable to load favorite airports: ")),
+    ).toBeDefined();
+    expect(app.platform.crashReporter.reports.map((report) => report.fatal)).toEqual([false]);
+  });
+
   it("opens on a launching notification's airport without touching the stored default", async () => {
     const app = await launch({
       stored: { favorite_airport: storedPreference("text", "KSFO") },

@@ -1,28 +1,12 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { NotificationTapStream } from "../core/notification-tap-stream.ts";
 import { createFakePlatform } from "../core/platform/fake-platform.ts";
 import type { MainScreenController } from "../home/main-screen-controller.ts";
 import { MainScreen } from "../home/main-screen.tsx";
 import { RecordingFeed } from "../testing/recording-feed.ts";
 import { quietConsole, renderWithPlatform, storedPreference } from "../testing/render.tsx";
-
-// jsdom has no media queries; Ionic's overlays ask one before they open.
-beforeAll(() => {
-  if (typeof (window as Partial<Window>).matchMedia === "function") return;
-  Object.defineProperty(window, "matchMedia", {
-    configurable: true,
-    value: (query: string) => ({
-      matches: false,
-      media: query,
-      onchange: null,
-      addEventListener: () => undefined,
-      removeEventListener: () => undefined,
-      dispatchEvent: () => false,
-    }),
-  });
-});
 
 async function launch(stored: Record<string, string> = {}) {
   const platform = createFakePlatform();

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeKeyValueStore, createFakePlatform } from "../core/platform/fake-platform.ts";
 import { quietConsole, renderWithPlatform, storedPreference } from "../testing/render.tsx";
 import { ClockPosition, type DisplaySettings } from "./display-settings.ts";
@@ -83,22 +83,6 @@ async function pickClock(
   await user.click(screen.getByText(option));
   await waitFor(() => expect(clockLines(lines)).toHaveLength(before + 1));
 }
-
-// jsdom has no media queries; Ionic's modal asks one before it opens.
-beforeAll(() => {
-  if (typeof (window as Partial<Window>).matchMedia === "function") return;
-  Object.defineProperty(window, "matchMedia", {
-    configurable: true,
-    value: (query: string) => ({
-      matches: false,
-      media: query,
-      onchange: null,
-      addEventListener: () => undefined,
-      removeEventListener: () => undefined,
-      dispatchEvent: () => false,
-    }),
-  });
-});
 
 describe("the settings screen", () => {
   beforeEach(() => {

@@ -35,6 +35,19 @@ describe("settings from the environment", () => {
       VELARIN_LOG_LEVEL: "warn",
       VELARIN_FCM_CREDENTIALS: "/secrets/fcm.json",
       VELARIN_HISTORY_RETENTION_DAYS: "0",
+      VELARIN_REQUEST_TIMEOUT_MS: "20000",
+      VELARIN_HEADERS_TIMEOUT_MS: "5000",
+      VELARIN_KEEP_ALIVE_TIMEOUT_MS: "4000",
+      VELARIN_RATE_LIMIT_MAX: "50",
+      VELARIN_RATE_LIMIT_WINDOW_MS: "30000",
+      VELARIN_SOCKET_EVENT_LIMIT: "20",
+      VELARIN_SOCKET_EVENT_WINDOW_MS: "5000",
+      VELARIN_SOCKETS_PER_ADDRESS: "8",
+      VELARIN_CONNECT_ORIGINS: "https://atis.example",
+      VELARIN_PUSH_RELAY_URL: "http://127.0.0.1:9998/push",
+      VELARIN_PUSH_DELAY_MS: "250",
+      VELARIN_PUSH_MAX_ATTEMPTS: "3",
+      VELARIN_PUSH_RETRY_MS: "500",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -54,6 +67,19 @@ describe("settings from the environment", () => {
       logLevel: "warn",
       fcmCredentialsFile: "/secrets/fcm.json",
       historyRetentionDays: 0,
+      requestTimeoutMs: 20000,
+      headersTimeoutMs: 5000,
+      keepAliveTimeoutMs: 4000,
+      rateLimitMax: 50,
+      rateLimitWindowMs: 30000,
+      socketEventLimit: 20,
+      socketEventWindowMs: 5000,
+      socketsPerAddress: 8,
+      connectOrigins: ["https://atis.example"],
+      pushRelayUrl: "http://127.0.0.1:9998/push",
+      pushDelayMs: 250,
+      pushMaxAttempts: 3,
+      pushRetryMs: 500,
     });
   });
 
@@ -73,6 +99,12 @@ describe("settings from the environment", () => {
     ["VELARIN_UPSTREAM_INTERVAL_MS", "10"],
     ["VELARIN_CORS_ORIGINS", "*"],
     ["VELARIN_LOG_LEVEL", "loud"],
+    ["VELARIN_REQUEST_TIMEOUT_MS", "0"],
+    ["VELARIN_HEADERS_TIMEOUT_MS", "60000"],
+    ["VELARIN_SOCKET_EVENT_LIMIT", "0"],
+    ["VELARIN_SOCKETS_PER_ADDRESS", "many"],
+    ["VELARIN_CONNECT_ORIGINS", "wss://atis.example"],
+    ["VELARIN_PUSH_RELAY_URL", "file:///tmp/push"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -129,4 +129,49 @@ describe("the service entry point", () => {
     expect(output.stdout).toContain("shutting down");
     expect(output.stdout).not.toMatch(/incoming request|request completed/);
   });
+
+  it("builds to plain JavaScript that runs under node without tsx", async () => {
+    await new Promise<void>((resolve, reject) => {
+      execFile("npm", ["run", "build"], { cwd: serviceDir }, (error, _stdout, stderr) => {
+        if (error === null) resolve();
+        else reject(new Error(`build failed:\n${stderr}`));
+      });
+    });
+    dataDir = await makeTempDir();
+    const child = spawn(process.execPath, ["--conditions=velarin-built", "dist/main.js"], {
+      cwd: serviceDir,
+      // No loader from the test run: a stray TypeScript import must fail here.
+      env: {
+        ...process.env,
+        NODE_OPTIONS: "",
+        VELARIN_PORT: "0",
+        VELARIN_DATA_DIR: dataDir,
+        VELARIN_LOG_LEVEL: "warn",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    children.push(child);
+    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    let output = "";
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /Velarin service listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+        if (match?.[1] !== undefined) resolve(match[1]);
+      });
+      child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      void exited.then(() => {
+        reject(new Error(`exited early:\n${output}`));
+      });
+    });
+    expect(fs.existsSync(path.join(serviceDir, "dist", "main.js"))).toBe(true);
+
+    const socket = await connectClient(url);
+    const inbox = new Inbox(socket);
+    socket.emit("changeRoom", "KSFO");
+    expect((await inbox.bulletinCount(1)).combinedHeader).toMatch(/^KSFO DATIS C[A-Z] \d{4}Z$/);
+    socket.close();
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+  }, 60_000);
 });

@@ -12,6 +12,7 @@ import { loadScreenOrNotify, screenLoader } from "../core/lazy-screen.ts";
 import { dismissNotices, showNotice, showTextNotice } from "../core/notices.tsx";
 import { usePlatform } from "../core/platform-context.tsx";
 import { useScreenContext } from "../core/screen-context.ts";
+import { openAbout, openGettingStarted } from "../info/lazy-info-screens.tsx";
 import { ClockPosition, type DisplaySettings } from "../settings/display-settings.ts";
 import { privacyChoicesMade } from "../settings/privacy-choices.ts";
 import { AtisView } from "./atis-view.tsx";
@@ -179,6 +180,12 @@ export function MainScreen({
           screen,
           showTextToCopy,
         });
+        break;
+      case MenuValue.help:
+        void openGettingStarted(navigator, screen);
+        break;
+      case MenuValue.about:
+        void openAbout(navigator, screen);
         break;
       default:
         // The remaining screens are not part of this build yet.

@@ -3,6 +3,7 @@ import { AdMob } from "@capacitor-community/admob";
 import { FirebaseCrashlytics } from "@capacitor-firebase/crashlytics";
 import { FirebaseMessaging } from "@capacitor-firebase/messaging";
 import { App } from "@capacitor/app";
+import { AppLauncher } from "@capacitor/app-launcher";
 import { Device } from "@capacitor/device";
 import { LocalNotifications as CapacitorLocalNotifications } from "@capacitor/local-notifications";
 import { Preferences } from "@capacitor/preferences";
@@ -12,6 +13,7 @@ import { unsupportedAdTracking } from "./ad-tracking.ts";
 import { anchoredAdaptiveHeight, createCapacitorBanner } from "./capacitor-banner.ts";
 import type { AndroidLocalNotifications, NotificationImportance } from "./local-notifications.ts";
 import type { Platform } from "./platform.ts";
+import { isLaunchableUrl, UnlaunchableUrlError } from "./url-launcher.ts";
 
 const IMPORTANCE: Record<NotificationImportance, 1 | 2 | 3 | 4 | 5> = {
   min: 1,
@@ -129,6 +131,16 @@ export function createCapacitorPlatform(): Platform {
       async share({ text }) {
         await Share.share({ text });
         return { via: "sheet" };
+      },
+    },
+    urlLauncher: {
+      async canOpen({ url }) {
+        if (!isLaunchableUrl(url)) return { value: false };
+        return AppLauncher.canOpenUrl({ url });
+      },
+      open({ url }) {
+        if (!isLaunchableUrl(url)) return Promise.reject(new UnlaunchableUrlError(url));
+        return AppLauncher.openUrl({ url });
       },
     },
     mobileAds: {

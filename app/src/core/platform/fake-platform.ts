@@ -23,6 +23,7 @@ import type { Platform } from "./platform.ts";
 import type { ForegroundPresentationOptions, PushMessaging } from "./push-messaging.ts";
 import type { ShareRoute, ShareSheet } from "./share-sheet.ts";
 import type { SystemBars } from "./system-bars.ts";
+import { isLaunchableUrl, UnlaunchableUrlError, type UrlLauncher } from "./url-launcher.ts";
 import type { AppControl } from "./app-control.ts";
 
 export class FakeKeyValueStore implements KeyValueStore {
@@ -265,6 +266,27 @@ export class FakeSystemBars implements SystemBars {
   }
 }
 
+export class FakeUrlLauncher implements UrlLauncher {
+  readonly asked: string[] = [];
+  readonly opened: string[] = [];
+  /** URLs that canOpen answers false for, besides the ones that are no web page or e-mail. */
+  readonly unopenable = new Set<string>();
+  /** Thrown by open before it starts, as a launcher that cannot even try would. */
+  openFailure: Error | undefined;
+
+  canOpen({ url }: { url: string }): Promise<{ value: boolean }> {
+    this.asked.push(url);
+    return Promise.resolve({ value: isLaunchableUrl(url) && !this.unopenable.has(url) });
+  }
+
+  open({ url }: { url: string }): Promise<{ completed: boolean }> {
+    if (this.openFailure) throw this.openFailure;
+    if (!isLaunchableUrl(url)) return Promise.reject(new UnlaunchableUrlError(url));
+    this.opened.push(url);
+    return Promise.resolve({ completed: true });
+  }
+}
+
 export interface FakePlatform extends Platform {
   readonly keyValueStore: FakeKeyValueStore;
   readonly packageInfo: FakePackageInfo;
@@ -277,6 +299,7 @@ export interface FakePlatform extends Platform {
   readonly shareSheet: FakeShareSheet;
   readonly systemBars: FakeSystemBars;
   readonly adTracking: FakeAdTracking;
+  readonly urlLauncher: FakeUrlLauncher;
   readonly appControl: FakeAppControl;
 }
 
@@ -293,6 +316,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     shareSheet: new FakeShareSheet(),
     systemBars: new FakeSystemBars(),
     adTracking: new FakeAdTracking(),
+    urlLauncher: new FakeUrlLauncher(),
     appControl: new FakeAppControl(),
     ...overrides,
   };

@@ -10,6 +10,7 @@ import type { PackageInfoService } from "./package-info.ts";
 import type { PushMessaging } from "./push-messaging.ts";
 import type { ShareSheet } from "./share-sheet.ts";
 import type { SystemBars } from "./system-bars.ts";
+import type { UrlLauncher } from "./url-launcher.ts";
 
 /** Every platform service the app reaches, chosen once at start-up. */
 export interface Platform {
@@ -24,5 +25,6 @@ export interface Platform {
   readonly shareSheet: ShareSheet;
   readonly systemBars: SystemBars;
   readonly adTracking: AdTracking;
+  readonly urlLauncher: UrlLauncher;
   readonly appControl: AppControl;
 }

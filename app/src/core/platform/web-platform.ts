@@ -13,6 +13,7 @@ import { PlatformUnavailableError } from "./platform-unavailable-error.ts";
 import type { PushMessaging } from "./push-messaging.ts";
 import type { ShareSheet } from "./share-sheet.ts";
 import type { SystemBars } from "./system-bars.ts";
+import { isLaunchableUrl, UnlaunchableUrlError, type UrlLauncher } from "./url-launcher.ts";
 import type { AppControl } from "./app-control.ts";
 
 const STORAGE_PREFIX = "velarin.";
@@ -139,6 +140,29 @@ export function createWebShareSheet(
   };
 }
 
+/** What the web launcher needs of the window. */
+export interface WebLaunchHost {
+  open(url: string, target: string, features: string): unknown;
+  location: { assign(url: string): void };
+}
+
+/** Web pages open in a new tab; mailto stays in place, where the browser hands it to the mail app. */
+export function createWebUrlLauncher(host: WebLaunchHost = window): UrlLauncher {
+  return {
+    canOpen: ({ url }) => Promise.resolve({ value: isLaunchableUrl(url) }),
+    open({ url }) {
+      if (!isLaunchableUrl(url)) return Promise.reject(new UnlaunchableUrlError(url));
+      if (new URL(url).protocol === "mailto:") {
+        host.location.assign(url);
+        return Promise.resolve({ completed: true });
+      }
+      // With noopener the new tab cannot reach back into the app; open then answers null.
+      host.open(url, "_blank", "noopener,noreferrer");
+      return Promise.resolve({ completed: true });
+    },
+  };
+}
+
 // The browser's own bars follow the page's theme-color, set in index.html.
 const webSystemBars: SystemBars = { useLightStatusBarIcons: () => Promise.resolve() };
 
@@ -158,6 +182,7 @@ export function createWebPlatform(storage: Storage = window.localStorage): Platf
     shareSheet: createWebShareSheet(),
     systemBars: webSystemBars,
     adTracking: unsupportedAdTracking,
+    urlLauncher: createWebUrlLauncher(),
     appControl: webAppControl,
   };
 }

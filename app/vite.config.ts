@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { ionicPerChunk } from "./scripts/build/ionic-per-chunk.ts";
 
 const { version } = JSON.parse(readFileSync(new URL("package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -16,6 +17,7 @@ const service = `http://${serviceHost === "0.0.0.0" ? "127.0.0.1" : serviceHost}
 
 export default defineConfig({
   plugins: [
+    ionicPerChunk(),
     react(),
     // The one service worker, built from our own source to dist/sw.js; the app registers it.
     VitePWA({
@@ -39,7 +41,8 @@ export default defineConfig({
   },
   build: {
     target: "es2022",
-    sourcemap: true,
+    // No maps in what is served; VELARIN_SOURCEMAP=1 writes them beside it, unreferenced.
+    sourcemap: process.env.VELARIN_SOURCEMAP === "1" ? "hidden" : false,
     rolldownOptions: {
       treeshake: {
         // Ionic's component modules only define elements when asked: unused ones can go.

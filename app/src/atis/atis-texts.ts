@@ -1,7 +1,7 @@
 /** Every text shown or shared about a bulletin, composed in one place. */
-import { UTCDate } from "@date-fns/utc";
-import { format, parseISO } from "date-fns";
+import { parseISO } from "date-fns";
 import { Icons, type IconGlyph } from "../core/icons.tsx";
+import { hmsText, weekdayDateText } from "../core/time-format.ts";
 import { AtisType, historyType, type AtisReport } from "./atis-report.ts";
 
 interface TypeTexts {
@@ -62,7 +62,7 @@ export function tabBody(report: AtisReport, type: AtisType): string | undefined 
  * Reads an ISO 8601 date-time: a zone or "Z" gives a UTC time, shown as UTC;
  * a text without zone is local time, shown as local time.
  */
-function historyTime(updatedAt: string | undefined): Date {
+function historyTime(updatedAt: string | undefined): { ms: number; utc: boolean } {
   if (updatedAt === undefined) throw new RangeError("The history element has no updatedAt.");
   const parsed = parseISO(updatedAt);
   if (Number.isNaN(parsed.getTime())) {
@@ -72,12 +72,13 @@ function historyTime(updatedAt: string | undefined): Date {
   // The parser accepts a space as well as "T" between the two.
   const timePart = updatedAt.split(/[T ]/)[1];
   const hasZone = timePart !== undefined && /[Z+-]/.test(timePart);
-  return hasZone ? new UTCDate(parsed.getTime()) : parsed;
+  return { ms: parsed.getTime(), utc: hasZone };
 }
 
 /** "23:59:59Z - Departure B" */
 export function historyTitle(report: AtisReport): string {
-  const time = format(historyTime(report.updatedAt), "HH:mm:ss");
+  const { ms, utc } = historyTime(report.updatedAt);
+  const time = hmsText(ms, utc);
   const phrase = TYPE_TEXTS[historyType(report)].historyPhrase;
   return `${time}Z${phrase}${informationLetter(report.dataHeader)}`;
 }
@@ -103,10 +104,11 @@ export function historyLeading(report: AtisReport): HistoryLeading {
 
 /** "Monday 01-15-2024" */
 export function historyDay(report: AtisReport): string {
-  return format(historyTime(report.updatedAt), "EEEE MM-dd-yyyy");
+  const { ms, utc } = historyTime(report.updatedAt);
+  return weekdayDateText(ms, utc);
 }
 
 /** The UTC clock: "14:05:09Z". */
 export function utcClockText(instant: Date): string {
-  return `${format(new UTCDate(instant.getTime()), "HH:mm:ss")}Z`;
+  return `${hmsText(instant.getTime(), true)}Z`;
 }

@@ -12,13 +12,13 @@ import {
   useSyncExternalStore,
   type KeyboardEvent,
 } from "react";
-import { Swiper, SwiperSlide } from "swiper/react";
 import type { Swiper as SwiperInstance } from "swiper/types";
 import "swiper/css";
 import type { Airport } from "../airports/airport-catalogue.ts";
 import { atisTypeText, AtisType, isSplit, type AtisReport } from "../atis/atis-report.ts";
 import { STALE_AGE_MINUTES, tabBody, tabLabel, tabLetter, typeWord } from "../atis/atis-texts.ts";
 import { consoleLog } from "../core/console-log.ts";
+import { deferredModule, useDeferredModule } from "../core/deferred-module.ts";
 import { bulletinText } from "../core/text-styles.ts";
 import { fitFontSize, MAX_FIT_FONT_SIZE, MIN_FIT_FONT_SIZE } from "./fit-font-size.ts";
 import type { TabController } from "./tab-controller.ts";
@@ -46,6 +46,8 @@ export const WAITING_HINT =
 export const WAITING_HINT_DELAY_MS = 3000;
 
 const systemNow = () => Date.now();
+
+const swiperPages = deferredModule(() => import("./swiper-pages.ts"));
 
 /** Whole minutes since `updateTime`, truncated towards zero; a missing time counts as the epoch. */
 export function bulletinAgeMinutes(updateTime: number | undefined, now: number): number {
@@ -119,6 +121,11 @@ export function AtisView({
     // Once per redraw of the main screen, which always hands over a new controller.
   }, [staleLines, tabController, report]);
 
+  // Only a split bulletin has pages to swipe between, so only then is Swiper fetched. Until it
+  // is here the pages are laid out the way Swiper lays them out and follow the tabs.
+  const paged = pages.length > 1;
+  const SwiperPages = useDeferredModule(swiperPages, paged, "page swiping");
+
   const swiperRef = useRef<SwiperInstance | null>(null);
   const shownController = useRef(tabController);
   useLayoutEffect(() => {
@@ -161,7 +168,8 @@ export function AtisView({
       observer?.disconnect();
       fonts?.removeEventListener("loadingdone", fit);
     };
-  }, [report, resizeText, startSize]);
+    // Swiper replacing the laid-out pages brings new text elements.
+  }, [report, resizeText, startSize, SwiperPages]);
   const textSize = resizeText ? fittedSize : fontSize;
 
   const onPageAreaClick = () => {
@@ -182,6 +190,33 @@ export function AtisView({
     tabController.animateTo(next);
     document.getElementById(`${idBase}-tab-${next}`)?.focus();
   };
+
+  const slideProps = (index: number) => ({
+    id: `${idBase}-page-${index}`,
+    role: "tabpanel",
+    "aria-labelledby": `${idBase}-tab-${index}`,
+  });
+  const pageContent = (page: { type: AtisType; body: string }, index: number) => (
+    <div
+      // A new text starts at the top and plays its entry animation again.
+      key={page.body}
+      className={`atis-page ${resizeText ? "atis-page-fit" : "atis-page-scroll"}`}
+    >
+      <div
+        ref={(element) => {
+          textRefs.current[index] = element;
+          return () => {
+            textRefs.current[index] = null;
+          };
+        }}
+        className="atis-page-text"
+        data-font-size={textSize}
+        style={{ ...bulletinText(textSize), fontWeight: 300 }}
+      >
+        {page.body}
+      </div>
+    </div>
+  );
 
   return (
     <div className="atis-view">
@@ -223,51 +258,47 @@ export function AtisView({
       </div>
       <div className="atis-page-area" onClick={onPageAreaClick}>
         {report ? (
-          <Swiper
-            key={pages.length}
-            className="atis-pages"
-            speed={TAB_SWITCH_MS}
-            initialSlide={selected}
-            allowTouchMove={pages.length > 1}
-            onSwiper={(swiper) => {
-              swiperRef.current = swiper;
-            }}
-            onSlideChange={(swiper) => {
-              tabController.animateTo(swiper.activeIndex);
-            }}
-            onDestroy={(swiper) => {
-              if (swiperRef.current === swiper) swiperRef.current = null;
-            }}
-          >
-            {pages.map((page, index) => (
-              <SwiperSlide
-                key={page.type}
-                id={`${idBase}-page-${index}`}
-                role="tabpanel"
-                aria-labelledby={`${idBase}-tab-${index}`}
+          SwiperPages ? (
+            <SwiperPages.Swiper
+              key={pages.length}
+              className="atis-pages"
+              speed={TAB_SWITCH_MS}
+              initialSlide={selected}
+              allowTouchMove={pages.length > 1}
+              onSwiper={(swiper) => {
+                swiperRef.current = swiper;
+              }}
+              onSlideChange={(swiper) => {
+                tabController.animateTo(swiper.activeIndex);
+              }}
+              onDestroy={(swiper) => {
+                if (swiperRef.current === swiper) swiperRef.current = null;
+              }}
+            >
+              {pages.map((page, index) => (
+                <SwiperPages.SwiperSlide key={page.type} {...slideProps(index)}>
+                  {pageContent(page, index)}
+                </SwiperPages.SwiperSlide>
+              ))}
+            </SwiperPages.Swiper>
+          ) : (
+            <div key={pages.length} className="atis-pages swiper swiper-horizontal">
+              <div
+                className="swiper-wrapper"
+                style={{ transform: `translate3d(${-100 * selected}%, 0, 0)` }}
               >
-                <div
-                  // A new text starts at the top and plays its entry animation again.
-                  key={page.body}
-                  className={`atis-page ${resizeText ? "atis-page-fit" : "atis-page-scroll"}`}
-                >
+                {pages.map((page, index) => (
                   <div
-                    ref={(element) => {
-                      textRefs.current[index] = element;
-                      return () => {
-                        textRefs.current[index] = null;
-                      };
-                    }}
-                    className="atis-page-text"
-                    data-font-size={textSize}
-                    style={{ ...bulletinText(textSize), fontWeight: 300 }}
+                    key={page.type}
+                    className={`swiper-slide${index === selected ? " swiper-slide-active" : ""}`}
+                    {...slideProps(index)}
                   >
-                    {page.body}
+                    {pageContent(page, index)}
                   </div>
-                </div>
-              </SwiperSlide>
-            ))}
-          </Swiper>
+                ))}
+              </div>
+            </div>
+          )
         ) : airport ? (
           <WaitingPanel key={redrawKey(tabController)} />
         ) : null}

@@ -1,10 +1,13 @@
-import { IonButton } from "@ionic/react";
 import { useEffect, useState } from "react";
 import { consoleLog } from "../core/console-log.ts";
+import { deferredModule, useDeferredModule } from "../core/deferred-module.ts";
 import { usePlatform } from "../core/platform-context.tsx";
 import { useScreenContext } from "../core/screen-context.ts";
 import { permissionAllowed, pressAllow } from "./notification-permission.ts";
 import "./permission-strip.css";
+
+// The strip shows only once the permission turned out missing, so its button comes then.
+const allowButton = deferredModule(() => import("./permission-allow-button.tsx"));
 
 export const PERMISSION_TEXT = "Please grant permission for notifications to receive ATIS updates.";
 
@@ -40,7 +43,8 @@ export function PermissionStrip({ drawing }: { drawing: unknown }) {
     };
   }, [appLifecycle]);
 
-  if (allowed !== false) return null;
+  const button = useDeferredModule(allowButton, allowed === false, "the permission strip");
+  if (allowed !== false || !button) return null;
   const onAllow = () => {
     pressAllow(notificationPermission, screen).catch((error: unknown) => {
       consoleLog(String(error));
@@ -49,9 +53,7 @@ export function PermissionStrip({ drawing }: { drawing: unknown }) {
   return (
     <div className="permission-strip" role="region" aria-label="Notification permission">
       <p className="permission-strip-text">{PERMISSION_TEXT}</p>
-      <IonButton className="permission-strip-allow" onClick={onAllow}>
-        Allow
-      </IonButton>
+      <button.AllowButton onClick={onAllow} />
     </div>
   );
 }

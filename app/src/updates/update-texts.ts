@@ -1,6 +1,5 @@
 /** The texts of the update sheet and the subscriptions screen that depend on data or time. */
-import { UTCDate } from "@date-fns/utc";
-import { format } from "date-fns";
+import { hmsText, hmText, monthDayText } from "../core/time-format.ts";
 import type { Instant } from "./instant.ts";
 import type { UpdateSubscription } from "./update-subscription.ts";
 
@@ -12,7 +11,7 @@ function instantMs(instant: Instant): number {
 
 /** "17:05", the "Hm" pattern in UTC. */
 function hm(ms: number): string {
-  return format(new UTCDate(ms), "HH:mm");
+  return hmText(ms, true);
 }
 
 /**
@@ -45,11 +44,10 @@ export function subscriptionSubtitle(subscription: UpdateSubscription, now: Date
   const expiration = subscription.expirationDate;
   if (expiration === undefined || instantMs(expiration) < now.getTime()) return UNTIL_NEXT_UPDATE;
   const ms = expiration.epochMs;
-  const date = expiration.isUtc ? new UTCDate(ms) : new Date(ms);
-  return `${format(date, "M/d")} - ${format(date, "HH:mm:ss")}Z`;
+  return `${monthDayText(ms, expiration.isUtc)} - ${hmsText(ms, expiration.isUtc)}Z`;
 }
 
 /** "Current Time: 14:05:09Z" */
 export function currentTimeText(now: Date): string {
-  return `Current Time: ${format(new UTCDate(now.getTime()), "HH:mm:ss")}Z`;
+  return `Current Time: ${hmsText(now.getTime(), true)}Z`;
 }

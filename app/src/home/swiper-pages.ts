@@ -1,0 +1,2 @@
+/** The chunk fetched for split bulletins. */
+export { Swiper, SwiperSlide } from "swiper/react";

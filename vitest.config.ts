@@ -20,6 +20,14 @@ export default defineConfig({
         },
       },
       "app/vite.config.ts",
+      {
+        test: {
+          name: "app-build",
+          include: ["app/scripts/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 120_000,
+        },
+      },
     ],
   },
 });

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { ionicPerChunk } from "./scripts/build/ionic-per-chunk.ts";
+import { precompress } from "./scripts/build/precompress.ts";
 
 const { version } = JSON.parse(readFileSync(new URL("package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -29,6 +30,7 @@ export default defineConfig({
       // Nothing is precached yet: the worker handles push messages and notification clicks only.
       injectManifest: { injectionPoint: undefined, minify: false },
     }),
+    precompress(),
   ],
   resolve: {
     alias: {

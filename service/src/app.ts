@@ -1,3 +1,4 @@
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
@@ -9,7 +10,7 @@ import {
   helmetOptions,
   securityHeaderList,
 } from "./hosting/security-headers.ts";
-import { isServicePath, registerWebHosting } from "./hosting/web-hosting.ts";
+import { isServicePath, registerWebHosting, replyCompression } from "./hosting/web-hosting.ts";
 import { attachRealtime, type RealtimeServer } from "./realtime/realtime.ts";
 import { appsRoutes } from "./routes/apps-routes.ts";
 import {
@@ -91,6 +92,7 @@ export async function buildApp(
         ),
     });
   }
+  await app.register(compress, replyCompression);
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: settings.corsOrigins, methods: ["GET", "POST"] });
   }

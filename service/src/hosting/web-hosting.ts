@@ -1,5 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
+import zlib from "node:zlib";
+import type { FastifyCompressOptions } from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
@@ -14,6 +16,17 @@ export const SERVICE_PREFIXES = [
 
 export const NOT_BUILT_TEXT =
   "Velarin: the web app is not built yet. Run `npm run build -w app` (or `npm start` at the repository root) and restart the service.\n";
+
+/**
+ * Replies compressed on the fly (JSON above all; the app's files come precompressed).
+ * Brotli at a middle quality: its top qualities cost more time than they save on the wire.
+ */
+export const replyCompression: FastifyCompressOptions = {
+  global: true,
+  threshold: 1024,
+  encodings: ["br", "gzip"],
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+};
 
 export interface WebHosting {
   readonly built: boolean;
@@ -46,6 +59,8 @@ export async function registerWebHosting(
     root: webRoot,
     prefix: "/",
     index: ["index.html"],
+    // The build writes .br and .gz beside each file; they are sent to clients that accept them.
+    preCompressed: true,
     // Our own cache-control below, not the plugin's.
     cacheControl: false,
     setHeaders(response, filePath) {

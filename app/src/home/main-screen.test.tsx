@@ -46,10 +46,14 @@ async function launch({ stored = {}, launchAirport }: Launch = {}) {
     taps,
     user,
     lines,
-    /** Console lines written by the actions that follow. */
+    /**
+     * Console lines written by the actions that follow, without the permission strip's
+     * status line, which every redraw writes again.
+     */
     linesFromNow() {
       const from = lines.length;
-      return () => lines.slice(from);
+      return () =>
+        lines.slice(from).filter((line) => !line.startsWith("Notification Permission Status: "));
     },
     async pick(icao: string) {
       await user.click(screen.getByRole("button", { name: title() }));

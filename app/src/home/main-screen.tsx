@@ -13,8 +13,9 @@ import { dismissNotices, showNotice, showTextNotice } from "../core/notices.tsx"
 import { usePlatform } from "../core/platform-context.tsx";
 import { useScreenContext } from "../core/screen-context.ts";
 import { openAbout, openGettingStarted } from "../info/lazy-info-screens.tsx";
-import { ClockPosition } from "../settings/display-settings.ts";
+import { ClockPosition, type DisplaySettings } from "../settings/display-settings.ts";
 import { privacyChoicesMade } from "../settings/privacy-choices.ts";
+import { useUpdateNotifications } from "../updates/update-notifications-entry.tsx";
 import { AtisView } from "./atis-view.tsx";
 import { isDefault, isFavorite, pressDefault, pressFavorite } from "./favorites.ts";
 import { MainMenu, MenuValue } from "./main-menu.tsx";
@@ -22,6 +23,8 @@ import { MainScreenController, type Feed } from "./main-screen-controller.ts";
 import { shareAtis } from "./share-atis.ts";
 import { TabController } from "./tab-controller.ts";
 import { UtcClock } from "./utc-clock.tsx";
+import { PermissionStrip } from "../updates/permission-strip.tsx";
+import { dismissOverlays } from "../core/overlays.ts";
 import "./main-screen.css";
 
 // Secondary screens stay out of the start-up bundle.
@@ -30,6 +33,12 @@ const airportSelection = screenLoader(
   () => import("../airports/airport-selection-screen.tsx"),
 );
 const history = screenLoader("history", () => import("../history/history-screen.tsx"));
+
+const settingsScreen = screenLoader("settings", () => import("../settings/settings-screen.tsx"));
+const privacyChoicesScreen = screenLoader(
+  "privacy choices",
+  () => import("../settings/privacy-choices-screen.tsx"),
+);
 
 export interface MainScreenProps {
   serviceBaseUrl?: string;
@@ -55,13 +64,19 @@ export function MainScreen({
           screen,
           serviceBaseUrl,
           taps,
-          popToRoot: () => navigator.popToRoot(),
+          popToRoot: () => {
+            void dismissOverlays();
+            navigator.popToRoot();
+          },
         },
         createFeed,
       ),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [presentAlert] = useIonAlert();
+  const updates = useUpdateNotifications(serviceBaseUrl, screen);
+  // The banner strip's height; 0 until a banner has been set up.
+  const bannerHeight = state.bannerEnabled ? state.bannerHeight : 0;
 
   useEffect(() => {
     controller.initialise();
@@ -102,6 +117,32 @@ export function MainScreen({
     ));
   };
 
+  const openSettings = async () => {
+    const loaded = await loadScreenOrNotify(settingsScreen, "settings", screen);
+    if (!loaded) return;
+    const { SettingsScreen } = loaded;
+    // The system back closes the page without a result: the screen's last record stands in.
+    let edited: DisplaySettings | undefined;
+    const returned = await navigator.push<DisplaySettings>((close) => (
+      <SettingsScreen
+        onClose={close}
+        onRecord={(record) => {
+          edited = record;
+        }}
+      />
+    ));
+    const displaySettings = returned ?? edited;
+    if (displaySettings) controller.update({ displaySettings });
+  };
+
+  const openPrivacyChoices = async () => {
+    const loaded = await loadScreenOrNotify(privacyChoicesScreen, "privacy choices", screen);
+    if (!loaded) return;
+    const { PrivacyChoicesScreen } = loaded;
+    await navigator.push<never>((close) => <PrivacyChoicesScreen onClose={() => close()} />);
+    await controller.reloadPrivacyChoices();
+  };
+
   const showTextToCopy = (text: string) =>
     void presentAlert({
       header: "Copy the ATIS text",
@@ -130,6 +171,12 @@ export function MainScreen({
     consoleLog(`Menu item clicked: ${value}`);
     dismissNotices(true);
     switch (value) {
+      case MenuValue.settings:
+        void openSettings();
+        break;
+      case MenuValue.privacyChoices:
+        void openPrivacyChoices();
+        break;
       case MenuValue.history:
         dismissNotices(true);
         if (!currentAirport) {
@@ -143,6 +190,9 @@ export function MainScreen({
         } else {
           void openHistory(currentAirport);
         }
+        break;
+      case MenuValue.manageNotifications:
+        void updates.openSubscriptions();
         break;
       case MenuValue.shareAtis:
         void shareAtis({
@@ -167,11 +217,18 @@ export function MainScreen({
     }
   };
 
-  const onUpdates = () => {
+  const onUpdates = async () => {
     if (!currentAirport || !currentReport) {
       showTextNotice("Choose an airport to enable automatic updates.", screen);
       consoleLog("Unable to show bottom sheet for subscriptions because of null airport or atis.");
+      return;
     }
+    await updates.openSheet({
+      airport: currentAirport,
+      report: currentReport,
+      bannerHeight,
+      selectedTab: tabController.index,
+    });
   };
 
   const clock = <UtcClock />;
@@ -211,6 +268,7 @@ export function MainScreen({
         />
       </div>
       {displaySettings.clockPosition === ClockPosition.bottom && clock}
+      <PermissionStrip drawing={state} />
       <nav className="main-bottom-bar" aria-label="Airport actions">
         <BottomButton
           label="Favorite"
@@ -224,9 +282,21 @@ export function MainScreen({
           pressed={isDefault(state)}
           onPress={() => void pressDefault(controller)}
         />
-        <BottomButton label="Updates" icon={Icons.updatesOutlined} onPress={onUpdates} />
+        <BottomButton
+          label="Updates"
+          icon={Icons.updatesOutlined}
+          onPress={() => void onUpdates()}
+        />
       </nav>
-      <div className="main-banner-strip" style={{ height: 0 }} />
+      <div
+        className="main-banner-strip"
+        data-testid="banner-strip"
+        style={{ height: bannerHeight }}
+      >
+        {/* On Android the SDK draws the loaded ad natively over this slot. */}
+        <div className="main-ad-slot" data-ad-loaded={state.adLoaded} />
+      </div>
+      {updates.sheet}
     </div>
   );
 }

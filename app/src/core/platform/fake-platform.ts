@@ -1,17 +1,35 @@
 /** In-memory platform for tests: records every call and lets a test set answers and failures. */
+import type { AppLifecycle } from "./app-lifecycle.ts";
+import type { AdTracking, TrackingStatus } from "./ad-tracking.ts";
 import type { CrashReport, CrashReporter } from "./crash-reporter.ts";
 import type { DeviceInfoResult, DeviceInfoService } from "./device-info.ts";
 import type { FirebaseCore, FirebaseOptions } from "./firebase-core.ts";
 import type { KeyValueStore } from "./key-value-store.ts";
+import type { ListenerHandle } from "./listener-handle.ts";
 import type {
   AndroidLocalNotifications,
+  BrowserNotifications,
+  LocalNotification,
   LocalNotifications,
   NotificationChannel,
 } from "./local-notifications.ts";
-import type { AdapterStatus, MobileAds } from "./mobile-ads.ts";
+import type {
+  AdapterStatus,
+  AdRequest,
+  BannerAd,
+  BannerEvents,
+  BannerOrientation,
+  BannerSize,
+  MobileAds,
+} from "./mobile-ads.ts";
 import type { PackageInfoResult, PackageInfoService } from "./package-info.ts";
 import type { Platform } from "./platform.ts";
-import type { ForegroundPresentationOptions, PushMessaging } from "./push-messaging.ts";
+import type { NotificationPermissionService, PermissionStatus } from "./notification-permission.ts";
+import type {
+  ForegroundPresentationOptions,
+  PushMessage,
+  PushMessaging,
+} from "./push-messaging.ts";
 import type { ShareRoute, ShareSheet } from "./share-sheet.ts";
 import type { SystemBars } from "./system-bars.ts";
 import { isLaunchableUrl, UnlaunchableUrlError, type UrlLauncher } from "./url-launcher.ts";
@@ -95,21 +113,75 @@ export class FakeFirebase implements FirebaseCore {
   }
 }
 
+/** Listeners that a test calls as the platform would; removed ones are not called. */
+class ListenerSet<T extends unknown[]> {
+  private readonly listeners = new Set<(...args: T) => void>();
+
+  add(listener: (...args: T) => void): Promise<ListenerHandle> {
+    this.listeners.add(listener);
+    return Promise.resolve({
+      remove: () => {
+        this.listeners.delete(listener);
+        return Promise.resolve();
+      },
+    });
+  }
+
+  get size(): number {
+    return this.listeners.size;
+  }
+
+  emit(...args: T): void {
+    for (const listener of [...this.listeners]) listener(...args);
+  }
+}
+
 export class FakePushMessaging implements PushMessaging {
   token: string | null = "fake-registration-token";
+  /** Makes getToken fail, as a browser without push does. */
+  tokenFailure: Error | undefined;
+  tokenRequests = 0;
   readonly presentationOptions: ForegroundPresentationOptions[] = [];
   backgroundHandlerRegistered = false;
   launchAirport: string | undefined;
+  readonly foregroundListeners = new ListenerSet<[PushMessage]>();
+  readonly openedListeners = new ListenerSet<[PushMessage]>();
+  /** Platform calls in order, for the tests of the initialisation order. */
+  readonly calls: string[] = [];
 
   getLaunchAirport(): Promise<{ airport: string | undefined }> {
+    this.calls.push("getLaunchAirport");
     return Promise.resolve({ airport: this.launchAirport });
   }
 
   getToken(): Promise<{ token: string | null }> {
+    this.tokenRequests++;
+    if (this.tokenFailure) return Promise.reject(this.tokenFailure);
     return Promise.resolve({ token: this.token });
   }
 
+  addForegroundMessageListener(listener: (message: PushMessage) => void): Promise<ListenerHandle> {
+    this.calls.push("addForegroundMessageListener");
+    return this.foregroundListeners.add(listener);
+  }
+
+  addNotificationOpenedListener(listener: (message: PushMessage) => void): Promise<ListenerHandle> {
+    this.calls.push("addNotificationOpenedListener");
+    return this.openedListeners.add(listener);
+  }
+
+  /** A message arriving while the app is in the foreground. */
+  receiveInForeground(message: PushMessage): void {
+    this.foregroundListeners.emit(message);
+  }
+
+  /** A tap on a system notification that brings the app back. */
+  openFromBackground(message: PushMessage): void {
+    this.openedListeners.emit(message);
+  }
+
   setForegroundPresentationOptions(options: ForegroundPresentationOptions): Promise<void> {
+    this.calls.push("setForegroundPresentationOptions");
     this.presentationOptions.push(options);
     return Promise.resolve();
   }
@@ -122,6 +194,7 @@ export class FakePushMessaging implements PushMessaging {
 
 export class FakeAndroidNotifications implements AndroidLocalNotifications {
   readonly channels: NotificationChannel[] = [];
+  readonly shown: LocalNotification[] = [];
   smallIcon: string | undefined;
   onTap: ((payload: string | undefined) => void) | undefined;
 
@@ -138,23 +211,165 @@ export class FakeAndroidNotifications implements AndroidLocalNotifications {
     this.onTap = options.onTap;
     return Promise.resolve();
   }
+
+  show(notification: LocalNotification): Promise<void> {
+    this.shown.push(notification);
+    return Promise.resolve();
+  }
+}
+
+export class FakeBrowserNotifications implements BrowserNotifications {
+  onTap: ((payload: string | undefined) => void) | undefined;
+
+  initialize(options: { onTap: (payload: string | undefined) => void }): Promise<void> {
+    this.onTap = options.onTap;
+    return Promise.resolve();
+  }
 }
 
 export class FakeLocalNotifications implements LocalNotifications {
+  readonly android: FakeAndroidNotifications | undefined;
+  readonly browser: FakeBrowserNotifications | undefined;
+
+  /** `null` stands for a platform without the Android implementation. */
   constructor(
-    readonly android: FakeAndroidNotifications | undefined = new FakeAndroidNotifications(),
-  ) {}
+    android: FakeAndroidNotifications | null = new FakeAndroidNotifications(),
+    browser?: FakeBrowserNotifications,
+  ) {
+    this.android = android ?? undefined;
+    this.browser = browser;
+  }
+}
+
+export class FakeNotificationPermission implements NotificationPermissionService {
+  /** What status() answers; a failure makes it throw. */
+  current: PermissionStatus = "granted";
+  failure: Error | undefined;
+  /** What the prompt answers; it also becomes the current status. */
+  promptAnswer: PermissionStatus | undefined = "granted";
+  settingsOpened = false;
+  /** Every call in order: "status", "request", "openAppSettings". */
+  readonly calls: string[] = [];
+
+  status(): Promise<{ status: PermissionStatus }> {
+    this.calls.push("status");
+    if (this.failure) return Promise.reject(this.failure);
+    return Promise.resolve({ status: this.current });
+  }
+
+  request(): Promise<{ status: PermissionStatus | undefined }> {
+    this.calls.push("request");
+    if (this.promptAnswer !== undefined) this.current = this.promptAnswer;
+    return Promise.resolve({ status: this.promptAnswer });
+  }
+
+  openAppSettings(): Promise<{ opened: boolean }> {
+    this.calls.push("openAppSettings");
+    this.settingsOpened = true;
+    return Promise.resolve({ opened: this.opensSettings });
+  }
+
+  /** False stands for a browser, which has no settings page to open. */
+  opensSettings = true;
+}
+
+export class FakeAppLifecycle implements AppLifecycle {
+  private readonly listeners = new ListenerSet<[]>();
+
+  addResumeListener(listener: () => void): Promise<ListenerHandle> {
+    return this.listeners.add(listener);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** The app coming back to the foreground. */
+  resume(): void {
+    this.listeners.emit();
+  }
+}
+
+/** A banner the fake SDK created; a test fires its events. */
+export class FakeBannerAd implements BannerAd {
+  loadCalls = 0;
+  disposeCalls = 0;
+  readonly description: string;
+
+  constructor(
+    readonly adUnitId: string,
+    readonly size: BannerSize,
+    readonly request: AdRequest,
+    readonly events: BannerEvents,
+  ) {
+    this.description = `FakeBannerAd(${adUnitId})`;
+  }
+
+  load(): Promise<void> {
+    this.loadCalls++;
+    return Promise.resolve();
+  }
+
+  dispose(): Promise<void> {
+    this.disposeCalls++;
+    return Promise.resolve();
+  }
 }
 
 export class FakeMobileAds implements MobileAds {
+  available = true;
   initializeCalls = 0;
   failure: Error | undefined;
+  /** The SDK's answer to every size query; null means it has no size. */
+  bannerHeight: number | null = 60;
+  readonly sizeQueries: { orientation: BannerOrientation; width: number }[] = [];
+  readonly banners: FakeBannerAd[] = [];
   constructor(public adapters: AdapterStatus[] = []) {}
 
   initialize(): Promise<{ adapters: AdapterStatus[] }> {
     this.initializeCalls++;
     if (this.failure) return Promise.reject(this.failure);
     return Promise.resolve({ adapters: [...this.adapters] });
+  }
+
+  anchoredAdaptiveBannerSize(query: {
+    orientation: BannerOrientation;
+    width: number;
+  }): Promise<{ height: number | null }> {
+    this.sizeQueries.push({ ...query });
+    return Promise.resolve({ height: this.bannerHeight });
+  }
+
+  createBanner(options: {
+    adUnitId: string;
+    size: BannerSize;
+    request: AdRequest;
+    events: BannerEvents;
+  }): BannerAd {
+    const banner = new FakeBannerAd(
+      options.adUnitId,
+      { ...options.size },
+      { ...options.request },
+      options.events,
+    );
+    this.banners.push(banner);
+    return banner;
+  }
+}
+
+export class FakeAdTracking implements AdTracking {
+  status: TrackingStatus = "notSupported";
+  /** Every call in order: "request" or "status". */
+  readonly calls: ("request" | "status")[] = [];
+
+  requestAuthorization(): Promise<{ status: TrackingStatus }> {
+    this.calls.push("request");
+    return Promise.resolve({ status: this.status });
+  }
+
+  getStatus(): Promise<{ status: TrackingStatus }> {
+    this.calls.push("status");
+    return Promise.resolve({ status: this.status });
   }
 }
 
@@ -218,6 +433,9 @@ export interface FakePlatform extends Platform {
   readonly mobileAds: FakeMobileAds;
   readonly shareSheet: FakeShareSheet;
   readonly systemBars: FakeSystemBars;
+  readonly notificationPermission: FakeNotificationPermission;
+  readonly appLifecycle: FakeAppLifecycle;
+  readonly adTracking: FakeAdTracking;
   readonly urlLauncher: FakeUrlLauncher;
   readonly appControl: FakeAppControl;
 }
@@ -234,6 +452,9 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     mobileAds: new FakeMobileAds(),
     shareSheet: new FakeShareSheet(),
     systemBars: new FakeSystemBars(),
+    notificationPermission: new FakeNotificationPermission(),
+    appLifecycle: new FakeAppLifecycle(),
+    adTracking: new FakeAdTracking(),
     urlLauncher: new FakeUrlLauncher(),
     appControl: new FakeAppControl(),
     ...overrides,

@@ -1,5 +1,6 @@
 /** The browser build's platform: localStorage, navigator, a console crash reporter, no ads SDK. */
 import { buildSettings } from "../build-settings.ts";
+import { unsupportedAdTracking } from "./ad-tracking.ts";
 import type { CrashReport, CrashReporter } from "./crash-reporter.ts";
 import type { DeviceInfoResult, DeviceInfoService } from "./device-info.ts";
 import type { FirebaseCore } from "./firebase-core.ts";
@@ -9,9 +10,14 @@ import type { MobileAds } from "./mobile-ads.ts";
 import type { PackageInfoService } from "./package-info.ts";
 import type { Platform } from "./platform.ts";
 import { PlatformUnavailableError } from "./platform-unavailable-error.ts";
-import type { PushMessaging } from "./push-messaging.ts";
 import type { ShareSheet } from "./share-sheet.ts";
 import type { SystemBars } from "./system-bars.ts";
+import {
+  createBrowserNotifications,
+  createWebAppLifecycle,
+  createWebNotificationPermission,
+  createWebPushMessaging,
+} from "./web-notifications.ts";
 import { isLaunchableUrl, UnlaunchableUrlError, type UrlLauncher } from "./url-launcher.ts";
 import type { AppControl } from "./app-control.ts";
 
@@ -85,21 +91,25 @@ const webFirebase: FirebaseCore = {
   initializeApp: () => Promise.reject(new PlatformUnavailableError("Firebase")),
 };
 
-const webPushMessaging: PushMessaging = {
-  // No Firebase messaging in the browser: there is no registration token.
-  getToken: () => Promise.resolve({ token: null }),
-  // A browser tab is never launched by a push notification.
-  getLaunchAirport: () => Promise.resolve({ airport: undefined }),
-  // Browsers decide themselves how a notification is presented.
-  setForegroundPresentationOptions: () => Promise.resolve(),
-  // Background messages would need a service worker, which this build does not register.
-  registerBackgroundHandler: () => Promise.resolve(),
-};
+function webLocalNotifications(): LocalNotifications {
+  return {
+    android: undefined,
+    browser:
+      "serviceWorker" in navigator
+        ? createBrowserNotifications(navigator.serviceWorker)
+        : undefined,
+  };
+}
 
-const webLocalNotifications: LocalNotifications = { android: undefined };
+const noAdsSdk = () => new PlatformUnavailableError("Google Mobile Ads");
 
-const webMobileAds: MobileAds = {
-  initialize: () => Promise.reject(new PlatformUnavailableError("Google Mobile Ads")),
+export const webMobileAds: MobileAds = {
+  available: false,
+  initialize: () => Promise.reject(noAdsSdk()),
+  anchoredAdaptiveBannerSize: () => Promise.reject(noAdsSdk()),
+  createBanner: () => {
+    throw noAdsSdk();
+  },
 };
 
 /** The Web Share API where the browser has it, else the clipboard, else nothing. */
@@ -168,11 +178,14 @@ export function createWebPlatform(storage: Storage = window.localStorage): Platf
     deviceInfo: webDeviceInfo,
     crashReporter: new ConsoleCrashReporter(),
     firebase: webFirebase,
-    pushMessaging: webPushMessaging,
-    localNotifications: webLocalNotifications,
+    pushMessaging: createWebPushMessaging(buildSettings.serviceBaseUrl),
+    localNotifications: webLocalNotifications(),
     mobileAds: webMobileAds,
     shareSheet: createWebShareSheet(),
     systemBars: webSystemBars,
+    notificationPermission: createWebNotificationPermission(),
+    appLifecycle: createWebAppLifecycle(),
+    adTracking: unsupportedAdTracking,
     urlLauncher: createWebUrlLauncher(),
     appControl: webAppControl,
   };

@@ -2,12 +2,14 @@
 import { setupIonicReact } from "@ionic/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { openFeedEarly } from "./atis/live-atis-feed.ts";
 import { AppRoot } from "./core/app-root.tsx";
 import { buildSettings } from "./core/build-settings.ts";
 import { notificationTaps } from "./core/notification-tap-stream.ts";
 import { createPlatform, isNativePlatform } from "./core/platform/create-platform.ts";
 import { StartupLog } from "./core/startup-log.ts";
 import { runStartup } from "./core/startup.ts";
+import { requestHeaders } from "./core/request-headers.ts";
 import { reportToolkitError } from "./core/toolkit-error-boundary.tsx";
 import { MainScreen } from "./home/main-screen.tsx";
 import "./core/styles.ts";
@@ -16,6 +18,8 @@ async function main(): Promise<void> {
   // Binding the UI toolkit comes first: Ionic must know its mode before any component exists.
   setupIonicReact({ mode: "md" });
   const platform = await createPlatform();
+  // The first bulletin waits on the connection: it opens while the steps below run.
+  openFeedEarly(buildSettings.serviceBaseUrl, () => requestHeaders(platform));
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html has no #root element.");
   await runStartup({

@@ -191,7 +191,9 @@ export async function startService(
     purgeTimer.unref();
 
     const source = parts.source ?? createSource(settings, clock, log);
-    await source.start((bulletin) => hub.publish(bulletin));
+    await source.start((bulletins) => {
+      hub.publishTick(Array.isArray(bulletins) ? bulletins : [bulletins]);
+    });
 
     let address: string;
     try {

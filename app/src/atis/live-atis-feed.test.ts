@@ -10,7 +10,7 @@ import {
 } from "../testing/atis-socket-server.ts";
 import { recordConsole } from "../testing/console-recorder.ts";
 import type { AtisReport } from "./atis-report.ts";
-import { LiveAtisFeed, type LiveAtisFeedOwner } from "./live-atis-feed.ts";
+import { LiveAtisFeed, openFeedEarly, type LiveAtisFeedOwner } from "./live-atis-feed.ts";
 
 function airport(icao: string): Airport {
   const found = findByIcao(icao);
@@ -345,5 +345,87 @@ describe("dispose", () => {
     feed.changeRoom("KSFO");
 
     expect(recording.lines).toEqual([`*** socket.io API Url used: ${server.url}`]);
+  });
+});
+
+describe("the connection opened at start-up", () => {
+  it("is taken over by the feed, which logs its lines in the usual order", async () => {
+    openFeedEarly(server.url, () => requestHeaders(platform));
+    await vi.waitFor(() => expect(server.connections).toHaveLength(1));
+    // Opening early logs nothing of its own.
+    expect(recording.lines).toEqual([]);
+
+    const owner = new RecordingOwner(airport("KSFO"));
+    await makeFeed(owner).start();
+    await vi.waitFor(() => expect(server.roomRequests).toEqual(["KSFO"]));
+    expect(recording.lines).toEqual([
+      `*** socket.io API Url used: ${server.url}`,
+      "*** socket.io: Connection established.",
+      "*** socket.io: Changing room to KSFO",
+    ]);
+    expect(server.connections).toHaveLength(1);
+    expect(server.connections[0]?.handshake.auth).toEqual(
+      headerRecord(await requestHeaders(platform)),
+    );
+
+    server.connections[0]?.emit("newatis", SFO_BULLETIN);
+    await vi.waitFor(() => expect(owner.shown).toHaveLength(1));
+  });
+
+  it("is taken over while still connecting", async () => {
+    openFeedEarly(server.url, () => requestHeaders(platform));
+    await makeFeed(new RecordingOwner(airport("KDEN"))).start();
+    await vi.waitFor(() => expect(server.roomRequests).toEqual(["KDEN"]));
+    expect(server.connections).toHaveLength(1);
+    expect(recording.lines.filter((line) => line.includes("Connection established"))).toHaveLength(
+      1,
+    );
+  });
+
+  it("is used only once: a second feed opens its own", async () => {
+    openFeedEarly(server.url, () => requestHeaders(platform));
+    const first = makeFeed(new RecordingOwner(airport("KSFO")));
+    await first.start();
+    await vi.waitFor(() => expect(server.roomRequests).toEqual(["KSFO"]));
+    first.dispose();
+    const lines = recording.lines.length;
+    await makeFeed(new RecordingOwner(airport("KDEN"))).start();
+    await vi.waitFor(() => expect(server.roomRequests).toEqual(["KSFO", "KDEN"]));
+    expect(recording.lines.slice(lines)).toEqual([
+      `*** socket.io API Url used: ${server.url}`,
+      "*** socket.io: Connection established.",
+      "*** socket.io: Changing room to KDEN",
+    ]);
+  });
+
+  it("is closed, not used, by a feed for another address", async () => {
+    const other = await startAtisSocketServer();
+    try {
+      openFeedEarly(other.url, () => requestHeaders(platform));
+      await vi.waitFor(() => expect(other.connections).toHaveLength(1));
+      await makeFeed(new RecordingOwner(airport("KSFO"))).start();
+      await vi.waitFor(() => expect(server.roomRequests).toEqual(["KSFO"]));
+      await vi.waitFor(() => expect(other.connections[0]?.connected).toBe(false));
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("leaves the feed to read the headers itself when they failed early", async () => {
+    openFeedEarly(server.url, () => Promise.reject(new Error("no device info yet")));
+    await makeFeed(new RecordingOwner(airport("KSFO"))).start();
+    await vi.waitFor(() => expect(server.roomRequests).toEqual(["KSFO"]));
+    expect(server.connections).toHaveLength(1);
+  });
+
+  it("is closed when the feed is disposed while taking it over", async () => {
+    openFeedEarly(server.url, () => requestHeaders(platform));
+    await vi.waitFor(() => expect(server.connections).toHaveLength(1));
+    const feed = makeFeed(new RecordingOwner(airport("KSFO")));
+    const starting = feed.start();
+    feed.dispose();
+    await starting;
+    await vi.waitFor(() => expect(server.connections[0]?.connected).toBe(false));
+    expect(server.roomRequests).toEqual([]);
   });
 });

@@ -61,6 +61,51 @@ function textOf(value: unknown): string {
   return String(value);
 }
 
+interface EarlySocket {
+  url: string;
+  socket: Promise<FeedSocket | undefined>;
+}
+let early: EarlySocket | undefined;
+
+function openSocket(serviceBaseUrl: string, headers: RequestHeaders): FeedSocket {
+  const record = headerRecord(headers);
+  // A browser WebSocket cannot send custom headers, so the same values
+  // also travel in the handshake's auth payload.
+  return io(serviceBaseUrl, {
+    transports: ["websocket"],
+    extraHeaders: record,
+    auth: record,
+  });
+}
+
+/**
+ * Opens the connection while the start-up steps and the first render run; the feed started
+ * afterwards for the same address takes it over instead of opening its own. Logs nothing,
+ * so the start-up lines keep their order; a failure here leaves the feed to try itself.
+ */
+export function openFeedEarly(
+  serviceBaseUrl: string,
+  headers: () => Promise<RequestHeaders>,
+): void {
+  early = {
+    url: serviceBaseUrl,
+    socket: headers().then(
+      (values) => openSocket(serviceBaseUrl, values),
+      () => undefined,
+    ),
+  };
+}
+
+/** The early connection for `serviceBaseUrl`, once; undefined when there is none. */
+function takeEarlySocket(serviceBaseUrl: string): Promise<FeedSocket | undefined> | undefined {
+  const taken = early;
+  early = undefined;
+  if (taken === undefined) return undefined;
+  if (taken.url === serviceBaseUrl) return taken.socket;
+  void taken.socket.then((socket) => socket?.disconnect());
+  return undefined;
+}
+
 export class LiveAtisFeed {
   private socket: FeedSocket | undefined;
   private disposed = false;
@@ -73,21 +118,24 @@ export class LiveAtisFeed {
   async start(): Promise<void> {
     const { serviceBaseUrl } = this.options;
     consoleLog(`*** socket.io API Url used: ${serviceBaseUrl}`);
+    const earlySocket = await takeEarlySocket(serviceBaseUrl);
     let socket: FeedSocket;
-    try {
-      const headers = headerRecord(await this.options.headers());
-      // The screen may have gone while the headers were read.
-      if (this.disposed) return;
-      // A browser WebSocket cannot send custom headers, so the same values
-      // also travel in the handshake's auth payload.
-      socket = io(serviceBaseUrl, {
-        transports: ["websocket"],
-        extraHeaders: headers,
-        auth: headers,
-      });
-    } catch (error) {
-      consoleLog(textOf(error));
-      return;
+    if (earlySocket !== undefined) {
+      if (this.disposed) {
+        earlySocket.disconnect();
+        return;
+      }
+      socket = earlySocket;
+    } else {
+      try {
+        const headers = await this.options.headers();
+        // The screen may have gone while the headers were read.
+        if (this.disposed) return;
+        socket = openSocket(serviceBaseUrl, headers);
+      } catch (error) {
+        consoleLog(textOf(error));
+        return;
+      }
     }
     this.socket = socket;
 
@@ -97,6 +145,8 @@ export class LiveAtisFeed {
     socket.on(SocketEvent.debug, this.onDebug);
     socket.io.on("error", this.onManagerError);
     socket.on("disconnect", this.onDisconnect);
+    // An early connection may be up already; its "connect" came before these listeners.
+    if (socket.connected) this.onConnect();
   }
 
   changeRoom(icao: string | undefined): void {

@@ -20,14 +20,20 @@ export interface PublishedBulletin {
   readonly changed: readonly BulletinText[];
 }
 
+interface Merged {
+  live: LiveBulletin;
+  changed: readonly BulletinText[];
+}
+
 export type BulletinListener = (published: PublishedBulletin) => void;
 
 /** Runs inside the transaction that stores a new bulletin; throwing undoes the whole bulletin. */
 export type StoreStep = (bulletin: LiveBulletin, changed: readonly BulletinText[]) => void;
 
 /**
- * Holds each airport's live bulletin. A source bulletin that changes something is
- * stored (history and live row in one transaction), then handed to the listeners:
+ * Holds each airport's live bulletin. The source bulletins of one tick that change something
+ * are stored in one transaction (history, live rows and the store steps; each bulletin in a
+ * savepoint of its own, so one that fails leaves the others), then handed to the listeners:
  * the realtime rooms and the push dispatcher.
  */
 export class BulletinHub {
@@ -35,6 +41,7 @@ export class BulletinHub {
   private readonly listeners: BulletinListener[] = [];
   private readonly storeSteps: StoreStep[] = [];
   private readonly store: (bulletin: LiveBulletin, changed: readonly BulletinText[]) => void;
+  private readonly storeTick: (merged: readonly Merged[], failures: unknown[]) => Merged[];
 
   constructor(
     db: Db,
@@ -49,6 +56,18 @@ export class BulletinHub {
       liveRepository.save(bulletin);
       for (const step of this.storeSteps) step(bulletin, changed);
     });
+    // Inside this transaction each `store` call is a savepoint.
+    this.storeTick = db.transaction((merged: readonly Merged[], failures: unknown[]) =>
+      merged.filter(({ live, changed }) => {
+        try {
+          this.store(live, changed);
+          return true;
+        } catch (error) {
+          failures.push(error);
+          return false;
+        }
+      }),
+    );
     for (const bulletin of liveRepository.loadAll()) {
       if (airportByIcao(bulletin.icao) !== undefined) {
         this.live.set(bulletin.icao, { bulletin, wire: toWireJson(bulletin) });
@@ -77,28 +96,60 @@ export class BulletinHub {
 
   /** Answers whether the bulletin was new; repeats and unknown airports change nothing. */
   publish(update: SourceBulletin): boolean {
-    if (airportByIcao(update.icao) === undefined) {
-      this.log.warn({ icao: update.icao }, "bulletin for an airport outside the catalogue ignored");
-      return false;
+    return this.publishTick([update]).length > 0;
+  }
+
+  /**
+   * Publishes what a source produced in one tick: one transaction for all of it, then the
+   * listeners for each new bulletin. Answers the bulletins that were new and stored. A
+   * bulletin that could not be stored is left out and, once the others are out, its error
+   * is thrown (several as one AggregateError).
+   */
+  publishTick(updates: readonly SourceBulletin[]): PublishedBulletin[] {
+    const merged: Merged[] = [];
+    // Two updates for one airport in a tick build on each other.
+    const pending = new Map<string, LiveBulletin>();
+    for (const update of updates) {
+      if (airportByIcao(update.icao) === undefined) {
+        this.log.warn(
+          { icao: update.icao },
+          "bulletin for an airport outside the catalogue ignored",
+        );
+        continue;
+      }
+      if (update.texts.length === 0) continue;
+      const previous = pending.get(update.icao) ?? this.live.get(update.icao)?.bulletin;
+      const { live, changed } = mergeBulletin(previous, update, this.clock.now());
+      if (changed.length === 0) continue;
+      pending.set(live.icao, live);
+      merged.push({ live, changed });
     }
-    if (update.texts.length === 0) return false;
-    const previous = this.live.get(update.icao)?.bulletin;
-    const { live, changed } = mergeBulletin(previous, update, this.clock.now());
-    if (changed.length === 0) return false;
-    this.store(live, changed);
-    const published: PublishedBulletin = { bulletin: live, wire: toWireJson(live), changed };
-    this.live.set(live.icao, published);
-    this.log.debug(
-      { icao: live.icao, changed: changed.map((text) => `${text.kind}${text.letter}`) },
-      "new bulletin",
-    );
-    for (const listener of this.listeners) {
-      try {
-        listener(published);
-      } catch (error) {
-        this.log.error({ err: error, icao: live.icao }, "bulletin listener failed");
+    if (merged.length === 0) return [];
+    const failures: unknown[] = [];
+    const stored = this.storeTick(merged, failures);
+    const published = stored.map(({ live, changed }): PublishedBulletin => {
+      const entry: PublishedBulletin = { bulletin: live, wire: toWireJson(live), changed };
+      this.live.set(live.icao, entry);
+      return entry;
+    });
+    for (const entry of published) {
+      this.log.debug(
+        {
+          icao: entry.bulletin.icao,
+          changed: entry.changed.map((text) => `${text.kind}${text.letter}`),
+        },
+        "new bulletin",
+      );
+      for (const listener of this.listeners) {
+        try {
+          listener(entry);
+        } catch (error) {
+          this.log.error({ err: error, icao: entry.bulletin.icao }, "bulletin listener failed");
+        }
       }
     }
-    return true;
+    if (failures.length === 1) throw failures[0];
+    if (failures.length > 1) throw new AggregateError(failures, "storing bulletins failed");
+    return published;
   }
 }

@@ -1,7 +1,10 @@
 import type { SourceBulletin } from "../bulletins/bulletin.ts";
 
-/** Where a source hands its bulletins; repeats are fine, the hub drops them. */
-export type BulletinSink = (bulletin: SourceBulletin) => void;
+/**
+ * Where a source hands its bulletins; repeats are fine, the hub drops them. A source hands
+ * everything of one tick at once, so it is stored in one transaction.
+ */
+export type BulletinSink = (bulletins: SourceBulletin | readonly SourceBulletin[]) => void;
 
 /** Produces the D-ATIS bulletins of the catalogue airports. */
 export interface BulletinSource {

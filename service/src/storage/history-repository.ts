@@ -5,9 +5,13 @@ import type { Db } from "./database.ts";
 interface HistoryRow {
   header: string;
   body: string;
-  updated_ms: number;
-  created_ms: number;
+  updated_at: string;
+  created_at: string;
 }
+
+/** The ISO 8601 text of a millisecond column, as `Date.prototype.toISOString` writes it. */
+const isoText = (column: string) =>
+  `strftime('%Y-%m-%dT%H:%M:%fZ', ${column} / 1000.0, 'unixepoch')`;
 
 /** The most elements one reply holds: seven days of even a very chatty airport stay well below it. */
 export const HISTORY_QUERY_LIMIT = 5000;
@@ -24,7 +28,9 @@ export class HistoryRepository {
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     this.rangeQuery = db.prepare<[string, number, number, number], HistoryRow>(
-      `SELECT header, body, updated_ms, created_ms FROM history
+      // SQLite writes the time texts, so a long reply builds no Date per row.
+      `SELECT header, body, ${isoText("updated_ms")} AS updated_at, ${isoText("created_ms")} AS created_at
+       FROM history
        WHERE icao = ? AND updated_ms BETWEEN ? AND ?
        ORDER BY updated_ms, id LIMIT ?`,
     );
@@ -45,8 +51,8 @@ export class HistoryRepository {
     return rows.map((row) => ({
       dataHeader: row.header,
       dataBody: row.body,
-      updatedAt: new Date(row.updated_ms).toISOString(),
-      createdAt: new Date(row.created_ms).toISOString(),
+      updatedAt: row.updated_at,
+      createdAt: row.created_at,
     }));
   }
 

@@ -68,6 +68,7 @@ export class SimulatorSource implements BulletinSource {
     if (sink === null) return;
     const now = this.simulatedNow();
     const stamp = this.clock.now();
+    const due: SourceBulletin[] = [];
     for (const airport of this.airports) {
       // After a stall several bulletins can be due; only the newest text of each kind goes out.
       const texts = new Map<AtisKind, BulletinText>();
@@ -80,9 +81,10 @@ export class SimulatorSource implements BulletinSource {
           texts: [...texts.values()],
           updatedAtMs: stamp,
         };
-        sink(bulletin);
+        due.push(bulletin);
       }
     }
+    if (due.length > 0) sink(due);
     this.schedule(now);
   }
 

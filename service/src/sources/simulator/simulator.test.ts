@@ -14,7 +14,7 @@ async function run(options: { seed: number; speed?: number; minutes: number; ste
   const clock = new ManualClock(START);
   const published: SourceBulletin[] = [];
   const source = new SimulatorSource({ seed: options.seed, speed: options.speed ?? 1, clock });
-  await source.start((bulletin) => published.push(bulletin));
+  await source.start((bulletins) => published.push(...[bulletins].flat()));
   const initial = published.length;
   for (let minute = 0; minute < options.minutes; minute++) {
     clock.advance(options.stepMs ?? MINUTE);
@@ -147,7 +147,7 @@ describe("ATIS simulator", () => {
     vi.useFakeTimers({ now: START, toFake: ["setTimeout", "clearTimeout", "Date"] });
     const published: SourceBulletin[] = [];
     const source = new SimulatorSource({ seed: 1, speed: 1, clock: systemClock });
-    await source.start((bulletin) => published.push(bulletin));
+    await source.start((bulletins) => published.push(...[bulletins].flat()));
     await vi.advanceTimersByTimeAsync(HOUR);
     await source.stop();
 

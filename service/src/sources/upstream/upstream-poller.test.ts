@@ -89,7 +89,7 @@ describe("upstream poller", () => {
       autoPoll: false,
       ...options,
     });
-    await poller.start((bulletin) => received.push(bulletin));
+    await poller.start((bulletins) => received.push(...[bulletins].flat()));
     return poller;
   }
 
@@ -251,7 +251,7 @@ describe("upstream poller", () => {
       log,
     });
     poller = source;
-    await source.start((bulletin) => received.push(bulletin));
+    await source.start((bulletins) => received.push(...[bulletins].flat()));
     while (fixture.requests.length < 3) await new Promise((resolve) => setTimeout(resolve, 20));
     await source.stop();
     const count = fixture.requests.length;

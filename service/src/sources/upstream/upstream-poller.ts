@@ -1,7 +1,12 @@
 import { AIRPORTS, airportByIcao } from "@velarin/protocol";
 import { Value } from "@sinclair/typebox/value";
 import type { FastifyBaseLogger } from "fastify";
-import { formatHeader, type AtisKind, type BulletinText } from "../../bulletins/bulletin.ts";
+import {
+  formatHeader,
+  type AtisKind,
+  type BulletinText,
+  type SourceBulletin,
+} from "../../bulletins/bulletin.ts";
 import { systemClock, type Clock } from "../../clock.ts";
 import type { BulletinSink, BulletinSource } from "../bulletin-source.ts";
 import { UpstreamEntry } from "./upstream-format.ts";
@@ -198,10 +203,19 @@ export class UpstreamPoller implements BulletinSource {
       if (airportByIcao(icao) === undefined) continue;
       byAirport.set(icao, [...(byAirport.get(icao) ?? []), entry]);
     }
-    for (const [icao, airportEntries] of byAirport) this.acceptAirport(icao, airportEntries);
+    // One reply's airports go to the hub together, to be stored in one transaction.
+    const bulletins: SourceBulletin[] = [];
+    for (const [icao, airportEntries] of byAirport) {
+      const bulletin = this.acceptAirport(icao, airportEntries);
+      if (bulletin) bulletins.push(bulletin);
+    }
+    if (bulletins.length > 0) this.sink?.(bulletins);
   }
 
-  private acceptAirport(icao: string, entries: readonly UpstreamEntry[]): void {
+  private acceptAirport(
+    icao: string,
+    entries: readonly UpstreamEntry[],
+  ): SourceBulletin | undefined {
     const seen = this.seen.get(icao) ?? new Map<AtisKind, SeenText>();
     const changed: BulletinText[] = [];
     const fresh = new Map(seen);
@@ -239,8 +253,8 @@ export class UpstreamPoller implements BulletinSource {
     }
     this.seen.set(icao, fresh);
     const kept = changed.filter((text) => fresh.get(text.kind)?.text === text);
-    if (kept.length === 0 || this.sink === null) return;
+    if (kept.length === 0 || this.sink === null) return undefined;
     const updatedAtMs = Math.max(...kept.map((text) => fresh.get(text.kind)?.timeMs ?? now));
-    this.sink({ icao, texts: kept, updatedAtMs });
+    return { icao, texts: kept, updatedAtMs };
   }
 }

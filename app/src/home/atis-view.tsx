@@ -210,6 +210,8 @@ export function AtisView({
           };
         }}
         className="atis-page-text"
+        // Lets the browser report when the text was first painted (Element Timing).
+        {...{ elementtiming: "atis-text" }}
         data-font-size={textSize}
         style={{ ...bulletinText(textSize), fontWeight: 300 }}
       >

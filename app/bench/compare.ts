@@ -1,0 +1,339 @@
+/**
+ * Velarin beside a baseline built for the purpose in the same run: a bare Ionic React page
+ * (the app's tree-shaking) on a bare socket.io server. Prints each figure as Velarin,
+ * baseline and ratio; it never fails on them. Runs are interleaved, so both see the same load.
+ */
+import { readFileSync, existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { chromium, type Browser, type BrowserContext } from "@playwright/test";
+import { Server } from "socket.io";
+import { build } from "vite";
+import appConfig from "../vite.config.ts";
+import { makeBulletin, startTestService } from "../e2e/service-fixture.ts";
+import { ionicPerChunk } from "../scripts/build/ionic-per-chunk.ts";
+import { precompressDir } from "../scripts/build/precompress.ts";
+import { startupBytes } from "../scripts/build/startup-bytes.ts";
+import { chromiumPath } from "../scripts/chromium-path.ts";
+
+const COLD_RUNS = Number(process.env.BENCH_COLD_RUNS ?? 9);
+const MOBILE_RUNS = Number(process.env.BENCH_MOBILE_RUNS ?? 3);
+const PUSHES = Number(process.env.BENCH_PUSHES ?? 40);
+const appDir = fileURLToPath(new URL("../", import.meta.url));
+const BODY = (letter: string, index: number) =>
+  `SFO ATIS INFO ${letter} ${index}. 28012KT 10SM FEW008 14/09 A3002. SIMUL VISUAL APCHS RWY 28L AND 28R IN USE. ADVS YOU HAVE INFO ${letter}.`;
+
+function percentile(values: number[], p: number): number {
+  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}
+
+async function buildBaseline(outDir: string): Promise<void> {
+  const shared = appConfig.build;
+  await build({
+    configFile: false,
+    root: path.join(appDir, "bench/baseline"),
+    logLevel: "warn",
+    plugins: [ionicPerChunk(), react()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: shared?.target,
+      sourcemap: false,
+      rolldownOptions: shared?.rolldownOptions,
+    },
+  });
+  precompressDir(outDir);
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+};
+
+/** A bare socket.io server that also serves the baseline page, gzipped as Velarin's is. */
+async function startBaselineServer(root: string) {
+  const server = http.createServer((request, response) => {
+    const pathname = (request.url ?? "/").split("?")[0] ?? "/";
+    const file = path.join(root, pathname === "/" ? "index.html" : pathname);
+    if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) {
+      response.writeHead(404).end();
+      return;
+    }
+    const headers: Record<string, string> = {
+      "content-type": TYPES[path.extname(file)] ?? "application/octet-stream",
+    };
+    const gzip = /\bgzip\b/.test(request.headers["accept-encoding"] ?? "");
+    if (gzip && existsSync(`${file}.gz`)) {
+      headers["content-encoding"] = "gzip";
+      response.writeHead(200, headers).end(readFileSync(`${file}.gz`));
+    } else response.writeHead(200, headers).end(readFileSync(file));
+  });
+  const io = new Server(server);
+  const current = new Map<string, unknown>();
+  io.on("connection", (socket) => {
+    socket.on("changeRoom", (room: string) => {
+      for (const joined of socket.rooms) if (joined !== socket.id) void socket.leave(joined);
+      void socket.join(room);
+      const bulletin = current.get(room);
+      if (bulletin) socket.emit("newatis", bulletin);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    publish(room: string, bulletin: unknown) {
+      current.set(room, bulletin);
+      io.to(room).emit("newatis", bulletin);
+    },
+    close: () => new Promise<void>((resolve) => void io.close(() => resolve())),
+  };
+}
+
+interface Target {
+  name: string;
+  url: string;
+  publish(letter: string, body: string): void;
+  prepare(context: BrowserContext): Promise<void>;
+}
+
+/** Milliseconds from navigation to the paint of the first bulletin text. */
+async function coldStart(browser: Browser, target: Target, mobile: boolean): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  try {
+    await target.prepare(context);
+    const page = await context.newPage();
+    if (mobile) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Network.enable");
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: 150,
+        downloadThroughput: (1.6e6 / 8) * 1,
+        uploadThroughput: 750e3 / 8,
+      });
+    }
+    await page.goto(target.url);
+    return await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            for (const entry of list.getEntries() as (PerformanceEntry & {
+              identifier: string;
+              renderTime: number;
+            })[]) {
+              if (entry.identifier === "atis-text") resolve(entry.renderTime || entry.startTime);
+            }
+          }).observe({ type: "element", buffered: true });
+        }),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+/** From each "newatis" frame to the paint of its text, over `PUSHES` bulletins. */
+async function pushToPaint(browser: Browser, target: Target): Promise<number[]> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  try {
+    await target.prepare(context);
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const arrivals: number[] = [];
+      const paints: { identifier: string; time: number; text: string }[] = [];
+      Object.assign(window, { benchArrivals: arrivals, benchPaints: paints });
+      const NativeWebSocket = window.WebSocket;
+      window.WebSocket = class extends NativeWebSocket {
+        constructor(...args: ConstructorParameters<typeof WebSocket>) {
+          super(...args);
+          this.addEventListener("message", (event) => {
+            if (typeof event.data === "string" && event.data.includes("newatis"))
+              arrivals.push(performance.now());
+          });
+        }
+      };
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & {
+          identifier: string;
+          renderTime: number;
+          element: Element | null;
+        })[]) {
+          paints.push({
+            identifier: entry.identifier,
+            time: entry.renderTime || entry.startTime,
+            text: entry.element?.textContent ?? "",
+          });
+        }
+      }).observe({ type: "element", buffered: true });
+    });
+    await page.goto(target.url);
+    await page.locator(".atis-page-text").first().waitFor();
+    const delays: number[] = [];
+    for (let index = 0; index < PUSHES; index++) {
+      const letter = String.fromCharCode(65 + (index % 26));
+      const body = BODY(letter, index + 1000);
+      await page.evaluate(() => {
+        const win = window as unknown as { benchArrivals: number[] };
+        win.benchArrivals.length = 0;
+      });
+      target.publish(letter, body);
+      const delay = await page.evaluate(
+        (text) =>
+          new Promise<number>((resolve) => {
+            const win = window as unknown as {
+              benchArrivals: number[];
+              benchPaints: { time: number; text: string }[];
+            };
+            // No named functions in here: the runner's helpers for them do not exist in the page.
+            const timer = setInterval(() => {
+              const paint = win.benchPaints.find((entry) => entry.text === text);
+              const arrival = win.benchArrivals[0];
+              if (paint && arrival !== undefined) {
+                clearInterval(timer);
+                resolve(paint.time - arrival);
+              }
+            }, 5);
+          }),
+        body,
+      );
+      delays.push(delay);
+    }
+    return delays;
+  } finally {
+    await context.close();
+  }
+}
+
+function row(figure: string, velarin: number, baseline: number, unit: string, goal: string) {
+  const ratio = velarin / baseline;
+  const cells = [
+    figure.padEnd(44),
+    `${velarin.toFixed(1)} ${unit}`.padStart(12),
+    `${baseline.toFixed(1)} ${unit}`.padStart(12),
+    `${ratio.toFixed(2)}x`.padStart(7),
+    `${velarin - baseline >= 0 ? "+" : ""}${(velarin - baseline).toFixed(1)} ${unit}`.padStart(12),
+    `  ${goal}`,
+  ];
+  console.log(cells.join(" "));
+}
+
+const baselineDir = mkdtempSync(path.join(tmpdir(), "velarin-baseline-"));
+await buildBaseline(baselineDir);
+// BENCH_VELARIN_DIST measures another build of the app (an older one, say) on this service.
+const velarinDist = process.env.BENCH_VELARIN_DIST ?? path.join(appDir, "dist");
+const velarinBytes = startupBytes(velarinDist);
+const baselineBytes = startupBytes(baselineDir);
+
+const service = await startTestService({ webRoot: velarinDist, logLevel: "silent" });
+const bare = await startBaselineServer(baselineDir);
+const velarin: Target = {
+  name: "Velarin",
+  url: service.url,
+  publish: (letter, body) => service.publish(makeBulletin("KSFO", { combined: { letter, body } })),
+  prepare: (context) =>
+    context.addInitScript(() => {
+      localStorage.setItem(
+        "velarin.favorite_airport",
+        JSON.stringify({ type: "text", value: "KSFO" }),
+      );
+      localStorage.setItem(
+        "velarin.favorite_airports",
+        JSON.stringify({ type: "textList", value: ["KSFO"] }),
+      );
+    }),
+};
+const baseline: Target = {
+  name: "baseline",
+  url: bare.url,
+  publish: (letter, body) =>
+    bare.publish("KSFO", { combinedHeader: `KSFO DATIS C${letter} 1756Z`, combinedBody: body }),
+  prepare: () => Promise.resolve(),
+};
+velarin.publish("A", BODY("A", 0));
+baseline.publish("A", BODY("A", 0));
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+try {
+  const cold = { Velarin: [] as number[], baseline: [] as number[] };
+  const mobile = { Velarin: [] as number[], baseline: [] as number[] };
+  // One warm-up each, not counted: the first launch pays for the browser's own start.
+  await coldStart(browser, velarin, false);
+  await coldStart(browser, baseline, false);
+  for (let run = 0; run < COLD_RUNS; run++) {
+    for (const target of [velarin, baseline])
+      cold[target.name as "Velarin"].push(await coldStart(browser, target, false));
+  }
+  for (let run = 0; run < MOBILE_RUNS; run++) {
+    for (const target of [velarin, baseline])
+      mobile[target.name as "Velarin"].push(await coldStart(browser, target, true));
+  }
+  const pushVelarin = await pushToPaint(browser, velarin);
+  const pushBaseline = await pushToPaint(browser, baseline);
+
+  console.log(
+    `Velarin against a bare Ionic React + socket.io baseline (${COLD_RUNS} cold starts, ${MOBILE_RUNS} on the mobile profile, ${PUSHES} pushes)`,
+  );
+  console.log(
+    [
+      "figure".padEnd(44),
+      "Velarin".padStart(12),
+      "baseline".padStart(12),
+      "ratio".padStart(7),
+      "difference".padStart(12),
+      "  goal",
+    ].join(" "),
+  );
+  row(
+    "JS before first paint, gzip",
+    velarinBytes.gzip / 1000,
+    baselineBytes.gzip / 1000,
+    "KB",
+    "<= 150 KB",
+  );
+  row(
+    "JS before first paint, brotli",
+    velarinBytes.brotli / 1000,
+    baselineBytes.brotli / 1000,
+    "KB",
+    "",
+  );
+  row(
+    "cold start to first bulletin painted, p50",
+    percentile(cold.Velarin, 50),
+    percentile(cold.baseline, 50),
+    "ms",
+    "<= 1.3x",
+  );
+  row(
+    "same, 1.6 Mbit/s and 150 ms RTT, p50",
+    percentile(mobile.Velarin, 50),
+    percentile(mobile.baseline, 50),
+    "ms",
+    "",
+  );
+  row(
+    "push-to-paint (Element Timing), p50",
+    percentile(pushVelarin, 50),
+    percentile(pushBaseline, 50),
+    "ms",
+    "",
+  );
+  row(
+    "push-to-paint (Element Timing), p99",
+    percentile(pushVelarin, 99),
+    percentile(pushBaseline, 99),
+    "ms",
+    "<= baseline + 16.7 ms",
+  );
+} finally {
+  await browser.close();
+  await service.dispose();
+  await bare.close();
+  rmSync(baselineDir, { recursive: true, force: true });
+}

@@ -10,6 +10,10 @@ const { version } = JSON.parse(readFileSync(new URL("package.json", import.meta.
 };
 process.env.VITE_VERSION_NAME ??= version;
 
+// The dev server forwards to the service where `npm run dev` starts it: the same settings.
+const serviceHost = process.env.VELARIN_HOST ?? "127.0.0.1";
+const service = `http://${serviceHost === "0.0.0.0" ? "127.0.0.1" : serviceHost}:${process.env.VELARIN_PORT ?? "8080"}`;
+
 export default defineConfig({
   plugins: [
     react(),
@@ -56,11 +60,11 @@ export default defineConfig({
   server: {
     proxy: {
       // The dev server forwards the service's paths, so `npm run dev` behaves like the built app.
-      "/socket.io": { target: "http://127.0.0.1:8080", ws: true },
-      "/atis": "http://127.0.0.1:8080",
-      "/subscriptions": "http://127.0.0.1:8080",
-      "/apps": "http://127.0.0.1:8080",
-      "/push": "http://127.0.0.1:8080",
+      "/socket.io": { target: service, ws: true },
+      "/atis": service,
+      "/subscriptions": service,
+      "/apps": service,
+      "/push": service,
     },
   },
   test: {

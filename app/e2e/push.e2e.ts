@@ -1,5 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
-import { docsScreenshot } from "./helpers.ts";
+import { docsShot } from "./helpers.ts";
 import { makeBulletin, startTestService, type TestService } from "./service-fixture.ts";
 
 let service: TestService;
@@ -179,7 +179,7 @@ test("with notifications denied, the strip asks for them and Allow explains the 
   await expect(allow).toHaveCSS("background-color", "rgb(76, 175, 80)");
   const allowBox = await allow.boundingBox();
   expect(allowBox?.height ?? 0).toBeGreaterThanOrEqual(40);
-  await page.screenshot({ path: docsScreenshot("permission-strip.png"), animations: "disabled" });
+  await docsShot(page, "permission-strip.png");
 
   await allow.click();
   expect(lines).toContain("Opening app settings for notification permission.");

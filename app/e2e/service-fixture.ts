@@ -19,6 +19,8 @@ export interface TestService {
   readonly url: string;
   readonly source: ManualSource;
   publish(bulletin: SourceBulletin): void;
+  /** Resolves when every push send under way has finished. */
+  pushIdle(): Promise<void>;
   /** Stops the service; the data directory stays for a restart. */
   stop(): Promise<void>;
   /** Starts it again on the same port and data directory. */
@@ -45,6 +47,7 @@ export async function startTestService(
       return source;
     },
     publish: (bulletin) => source.publish(bulletin),
+    pushIdle: () => running?.pushIdle() ?? Promise.resolve(),
     async stop() {
       await running?.close();
       running = undefined;

@@ -1,11 +1,24 @@
 import cors from "@fastify/cors";
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
+import helmet from "@fastify/helmet";
+import rateLimit from "@fastify/rate-limit";
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import type { BulletinHub } from "./bulletins/bulletin-hub.ts";
 import type { Clock } from "./clock.ts";
+import {
+  CAPACITOR_ORIGINS,
+  helmetOptions,
+  securityHeaderList,
+} from "./hosting/security-headers.ts";
 import { isServicePath, registerWebHosting } from "./hosting/web-hosting.ts";
 import { attachRealtime, type RealtimeServer } from "./realtime/realtime.ts";
 import { appsRoutes } from "./routes/apps-routes.ts";
-import { installErrorReplies, notFoundReply } from "./routes/error-replies.ts";
+import {
+  ClientError,
+  clientErrorHandler,
+  frameworkErrorHandler,
+  installErrorReplies,
+  notFoundReply,
+} from "./routes/error-replies.ts";
 import { historyRoutes } from "./routes/history-routes.ts";
 import { pushRoutes } from "./routes/push-routes.ts";
 import { subscriptionRoutes } from "./routes/subscription-routes.ts";
@@ -33,20 +46,51 @@ export async function buildApp(
   parts: AppParts,
 ): Promise<{ app: FastifyInstance; io: RealtimeServer }> {
   const { settings } = parts;
+  const security = helmetOptions(settings.connectOrigins);
+  const securityHeaders = securityHeaderList(security);
   const app = Fastify({
     loggerInstance: parts.log,
+    // Two info lines per request would bury everything else; they are written at debug below.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
     // Keep-alive connections that go idle while closing would hold the close open until they time out.
     forceCloseConnections: true,
     // Bad input must be refused, never silently converted or trimmed into shape.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    // A request whose head or body never arrives must not hold its connection.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      // Node checks the two timeouts above only this often.
+      connectionsCheckingInterval: Math.min(5000, Math.ceil(settings.headersTimeoutMs / 4)),
+    },
+    frameworkErrors: frameworkErrorHandler(securityHeaders),
+    clientErrorHandler: clientErrorHandler(securityHeaders),
   });
 
   installErrorReplies(app);
-  app.addHook("onSend", (_request, reply, payload, done) => {
-    reply.header("x-content-type-options", "nosniff");
-    done(null, payload);
+  app.addHook("onResponse", (request, reply, done) => {
+    request.log.debug(
+      { method: request.method, url: request.url, statusCode: reply.statusCode },
+      "request completed",
+    );
+    done();
   });
+  await app.register(helmet, security);
+  if (settings.rateLimitMax > 0) {
+    await app.register(rateLimit, {
+      max: settings.rateLimitMax,
+      timeWindow: settings.rateLimitWindowMs,
+      // The REST endpoints only: a page load of the web app fetches many files at once.
+      allowList: (request) => !isServicePath(request.url),
+      errorResponseBuilder: (_request, context) =>
+        new ClientError(
+          429,
+          `Too many requests from this address. Please wait ${Math.ceil(context.ttl / 1000)} seconds and try again.`,
+        ),
+    });
+  }
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: settings.corsOrigins, methods: ["GET", "POST"] });
   }
@@ -77,6 +121,13 @@ export async function buildApp(
     return notFoundReply(reply, `There is nothing at ${request.method} ${pathname}.`);
   });
 
-  const io = attachRealtime(app, { hub: parts.hub, corsOrigins: settings.corsOrigins });
+  const io = attachRealtime(app, {
+    hub: parts.hub,
+    corsOrigins: settings.corsOrigins,
+    allowedOrigins: [...settings.corsOrigins, ...CAPACITOR_ORIGINS],
+    eventLimit: settings.socketEventLimit,
+    eventWindowMs: settings.socketEventWindowMs,
+    socketsPerAddress: settings.socketsPerAddress,
+  });
   return { app, io };
 }

@@ -10,7 +10,19 @@ try {
   process.exit(2);
 }
 
-const service = await startService(settings);
+let service;
+try {
+  service = await startService(settings);
+} catch (error) {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code !== "EADDRINUSE" && code !== "EACCES") throw error;
+  const problem = code === "EADDRINUSE" ? "is already in use" : "may not be used by this user";
+  console.error(
+    `Port ${settings.port} on ${settings.host} ${problem}. Stop what holds it, or choose another ` +
+      `port with VELARIN_PORT (for example VELARIN_PORT=8081 npm start).`,
+  );
+  process.exit(1);
+}
 console.log(`Velarin service listening on ${service.url}`);
 
 let stopping = false;

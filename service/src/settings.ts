@@ -34,6 +34,30 @@ export interface ServiceSettings {
   fcmCredentialsFile: string | null;
   /** History older than this many days is deleted; 0 keeps everything. */
   historyRetentionDays: number;
+  /** Longest time a request may take to arrive in full, headers and body. */
+  requestTimeoutMs: number;
+  /** Longest time the request headers may take to arrive. */
+  headersTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** REST requests one address may make per window; 0 turns the limit off. */
+  rateLimitMax: number;
+  rateLimitWindowMs: number;
+  /** Realtime events one connection may send per window; a client over it is disconnected. */
+  socketEventLimit: number;
+  socketEventWindowMs: number;
+  /** Realtime connections open at once from one address. */
+  socketsPerAddress: number;
+  /** Other origins the hosted web app may fetch from or open WebSockets to. */
+  connectOrigins: string[];
+  /** Every push message goes as a JSON POST to this URL instead of FCM or the loopback sender. */
+  pushRelayUrl: string | null;
+  /** Waits this long before sending what a bulletin queued (0: at once). */
+  pushDelayMs: number;
+  /** Sends of one message before it is given up. */
+  pushMaxAttempts: number;
+  /** Wait before the first retry; doubles with each further one. */
+  pushRetryMs: number;
   /** The Web Push key pair; null makes one on first start and keeps it in `dataDir`. */
   vapidKeys: VapidKeys | null;
   /** The operator's contact ("mailto:" or "https:") that browser push services may use. */
@@ -61,6 +85,19 @@ export function defaultSettings(): ServiceSettings {
     logLevel: "info",
     fcmCredentialsFile: null,
     historyRetentionDays: 90,
+    requestTimeoutMs: 30_000,
+    headersTimeoutMs: 10_000,
+    keepAliveTimeoutMs: 10_000,
+    rateLimitMax: 600,
+    rateLimitWindowMs: 60_000,
+    socketEventLimit: 100,
+    socketEventWindowMs: 10_000,
+    socketsPerAddress: 200,
+    connectOrigins: [],
+    pushRelayUrl: null,
+    pushDelayMs: 0,
+    pushMaxAttempts: 8,
+    pushRetryMs: 1000,
     vapidKeys: null,
     vapidSubject: "mailto:support@velarin.example.com",
     webPushAllowedOrigins: [],
@@ -135,17 +172,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     problems.push('VELARIN_SOURCE "upstream" needs VELARIN_UPSTREAM_URL.');
   }
 
-  const origins = text("VELARIN_CORS_ORIGINS");
-  if (origins !== undefined) {
-    settings.corsOrigins = origins
+  const origins = (name: string): string[] | undefined => {
+    const raw = text(name);
+    if (raw === undefined) return undefined;
+    const list = raw
       .split(",")
       .map((origin) => origin.trim())
       .filter((origin) => origin !== "");
-    for (const origin of settings.corsOrigins) {
+    for (const origin of list) {
       if (!isHttpUrl(origin))
-        problems.push(`VELARIN_CORS_ORIGINS holds "${origin}", which is not an http(s) origin.`);
+        problems.push(`${name} holds "${origin}", which is not an http(s) origin.`);
     }
-  }
+    return list;
+  };
+  settings.corsOrigins = origins("VELARIN_CORS_ORIGINS") ?? settings.corsOrigins;
+  settings.connectOrigins = origins("VELARIN_CONNECT_ORIGINS") ?? settings.connectOrigins;
   settings.bodyLimitBytes =
     number("VELARIN_BODY_LIMIT", 256, 1024 * 1024) ?? settings.bodyLimitBytes;
   const logLevel = text("VELARIN_LOG_LEVEL");
@@ -161,6 +202,33 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
   settings.historyRetentionDays =
     number("VELARIN_HISTORY_RETENTION_DAYS", 0, 36_500) ?? settings.historyRetentionDays;
 
+  settings.requestTimeoutMs =
+    number("VELARIN_REQUEST_TIMEOUT_MS", 100, 600_000) ?? settings.requestTimeoutMs;
+  settings.headersTimeoutMs =
+    number("VELARIN_HEADERS_TIMEOUT_MS", 100, 600_000) ?? settings.headersTimeoutMs;
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    problems.push("VELARIN_HEADERS_TIMEOUT_MS must not be longer than VELARIN_REQUEST_TIMEOUT_MS.");
+  }
+  settings.keepAliveTimeoutMs =
+    number("VELARIN_KEEP_ALIVE_TIMEOUT_MS", 100, 600_000) ?? settings.keepAliveTimeoutMs;
+  settings.rateLimitMax = number("VELARIN_RATE_LIMIT_MAX", 0, 1_000_000) ?? settings.rateLimitMax;
+  settings.rateLimitWindowMs =
+    number("VELARIN_RATE_LIMIT_WINDOW_MS", 1000, 86_400_000) ?? settings.rateLimitWindowMs;
+  settings.socketEventLimit =
+    number("VELARIN_SOCKET_EVENT_LIMIT", 1, 1_000_000) ?? settings.socketEventLimit;
+  settings.socketEventWindowMs =
+    number("VELARIN_SOCKET_EVENT_WINDOW_MS", 100, 3_600_000) ?? settings.socketEventWindowMs;
+  settings.socketsPerAddress =
+    number("VELARIN_SOCKETS_PER_ADDRESS", 1, 1_000_000) ?? settings.socketsPerAddress;
+  const relay = text("VELARIN_PUSH_RELAY_URL");
+  if (relay !== undefined) {
+    if (isHttpUrl(relay)) settings.pushRelayUrl = relay;
+    else problems.push(`VELARIN_PUSH_RELAY_URL must be an http(s) URL, not "${relay}".`);
+  }
+  settings.pushDelayMs = number("VELARIN_PUSH_DELAY_MS", 0, 86_400_000) ?? settings.pushDelayMs;
+  settings.pushMaxAttempts =
+    number("VELARIN_PUSH_MAX_ATTEMPTS", 1, 100) ?? settings.pushMaxAttempts;
+  settings.pushRetryMs = number("VELARIN_PUSH_RETRY_MS", 10, 3_600_000) ?? settings.pushRetryMs;
   const vapidPublic = text("VELARIN_VAPID_PUBLIC_KEY");
   const vapidPrivate = text("VELARIN_VAPID_PRIVATE_KEY");
   if (vapidPublic !== undefined || vapidPrivate !== undefined) {

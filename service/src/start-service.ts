@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
-import { pino } from "pino";
+import { pino, type DestinationStream } from "pino";
 import { buildApp } from "./app.ts";
 import { BulletinHub } from "./bulletins/bulletin-hub.ts";
 import { systemClock, type Clock } from "./clock.ts";
@@ -7,8 +7,9 @@ import { deviceTokenRefusal } from "./push/device-token-check.ts";
 import type { EndpointPolicy } from "./push/endpoint-guard.ts";
 import { FcmPushSender } from "./push/fcm-push-sender.ts";
 import { LoopbackPushSender } from "./push/loopback-push-sender.ts";
-import { PushDispatcher } from "./push/push-dispatcher.ts";
+import { PushOutbox } from "./push/push-outbox.ts";
 import type { PushSender } from "./push/push-sender.ts";
+import { RelayPushSender } from "./push/relay-push-sender.ts";
 import { RoutingPushSender } from "./push/routing-push-sender.ts";
 import { loadOrCreateVapidKeys, type VapidKeys } from "./push/vapid-keys.ts";
 import { WebPushSender } from "./push/web-push-sender.ts";
@@ -31,6 +32,8 @@ export interface ServiceParts {
   /** Replaces every sender the settings imply (Web Push, and FCM with credentials or loopback). */
   pushSender?: PushSender;
   clock?: Clock;
+  /** Where the JSON log lines go instead of stdout, e.g. a test that reads them. */
+  logStream?: DestinationStream;
 }
 
 export interface RunningService {
@@ -77,6 +80,10 @@ async function createDeviceSender(
   settings: ServiceSettings,
   log: FastifyBaseLogger,
 ): Promise<PushSender> {
+  if (settings.pushRelayUrl !== null) {
+    log.info("push messages go to the relay URL");
+    return new RelayPushSender(settings.pushRelayUrl, log.child({ module: "relay" }));
+  }
   if (settings.fcmCredentialsFile === null) return new LoopbackPushSender();
   const sender = await FcmPushSender.create(
     settings.fcmCredentialsFile,
@@ -115,7 +122,10 @@ export async function startService(
 ): Promise<RunningService> {
   const settings: ServiceSettings = { ...defaultSettings(), ...settingsOverrides };
   const clock = parts.clock ?? systemClock;
-  const log: FastifyBaseLogger = pino({ level: settings.logLevel });
+  const log: FastifyBaseLogger =
+    parts.logStream === undefined
+      ? pino({ level: settings.logLevel })
+      : pino({ level: settings.logLevel }, parts.logStream);
   const db = openDatabase(settings.dataDir);
   const history = new HistoryRepository(db);
   const subscriptions = new SubscriptionRepository(db);
@@ -145,14 +155,26 @@ export async function startService(
     app = built.app;
 
     const pushSender = parts.pushSender ?? (await createPushSender(settings, vapid, policy, log));
-    const dispatcher = new PushDispatcher(
+    const outbox = new PushOutbox(
+      db,
       subscriptions,
       pushSender,
       clock,
       log.child({ module: "push" }),
+      {
+        delayMs: settings.pushDelayMs,
+        maxAttempts: settings.pushMaxAttempts,
+        retryMs: settings.pushRetryMs,
+      },
     );
-    hub.onBulletin((published) => {
-      dispatcher.notify(published.bulletin, published.changed);
+    // Messages are queued inside the bulletin's transaction and sent once it has committed.
+    let queued = false;
+    hub.onStore((bulletin, changed) => {
+      if (outbox.enqueue(bulletin, changed) > 0) queued = true;
+    });
+    hub.onBulletin(() => {
+      if (queued) outbox.wake();
+      queued = false;
     });
 
     const purge = () => {
@@ -183,6 +205,7 @@ export async function startService(
     const boundPort = typeof bound === "object" && bound !== null ? bound.port : settings.port;
     const url = serviceUrl(settings.host, boundPort);
     log.debug({ address }, "listening");
+    outbox.start();
     log.info({ url, source: source.name, push: pushSender.name }, "service started");
 
     const running = app;
@@ -196,13 +219,13 @@ export async function startService(
       hub,
       source,
       pushSender,
-      pushIdle: () => dispatcher.idle(),
+      pushIdle: () => outbox.idle(),
       close() {
         closing ??= (async () => {
           clearInterval(purgeTimer);
           await source.stop();
           await running.close();
-          await dispatcher.idle();
+          await outbox.close();
           await pushSender.close();
           closeDatabase(db);
         })();

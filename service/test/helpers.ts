@@ -1,4 +1,5 @@
 import fs from "node:fs/promises";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type {
@@ -233,5 +234,62 @@ export async function waitForRoom(ctx: TestService, room: string, count: number)
     if (Date.now() > deadline)
       throw new Error(`Timed out waiting for ${count} socket(s) in ${room}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+export interface RawReply {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * Writes bytes to the service as they stand (what fetch would refuse to send) and
+ * reads the one reply. Fails when no reply comes within `timeoutMs`.
+ */
+export async function rawRequest(
+  url: string,
+  bytes: string | Buffer,
+  timeoutMs = 5000,
+): Promise<RawReply> {
+  const { hostname, port } = new URL(url);
+  const socket = net.connect(Number(port), hostname);
+  socket.on("error", () => undefined);
+  const received: Buffer[] = [];
+  socket.on("data", (chunk: Buffer) => received.push(chunk));
+  socket.write(bytes);
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error("no reply from the service"));
+    }, timeoutMs);
+    socket.once("close", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+  return parseRawReply(Buffer.concat(received).toString("latin1"));
+}
+
+export function parseRawReply(text: string): RawReply {
+  const end = text.indexOf("\r\n\r\n");
+  if (end < 0) throw new Error(`not an HTTP reply: ${JSON.stringify(text.slice(0, 80))}`);
+  const [statusLine = "", ...lines] = text.slice(0, end).split("\r\n");
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const colon = line.indexOf(":");
+    headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return { status: Number(statusLine.split(" ")[1]), headers, body: text.slice(end + 4) };
+}
+
+/** Log lines of a service, as parsed JSON objects. */
+export class LogLines {
+  readonly lines: Record<string, unknown>[] = [];
+  write(line: string): void {
+    this.lines.push(JSON.parse(line) as Record<string, unknown>);
+  }
+  withMessage(message: string): Record<string, unknown>[] {
+    return this.lines.filter((line) => line["msg"] === message);
   }
 }

@@ -127,4 +127,31 @@ describe("history endpoint", () => {
     const body = JSON.stringify({ startTime: seconds(MAY_1), endTime: seconds(MAY_1 + DAY) - 1 });
     expect(await history("KSFO", body)).toHaveLength(1);
   });
+
+  it("answers a range of exactly the most elements one reply holds, and refuses one more", async () => {
+    const limit = 5000;
+    const letters = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";
+    for (let index = 0; index < limit; index++) {
+      ctx.source.publish(
+        makeBulletin("KSFO", { C: letters[index % 26] ?? "A" }, MAY_1 + index * 10_000),
+      );
+    }
+    const full = await history("KSFO", dayRange(MAY_1, MAY_1));
+    expect(full).toHaveLength(limit);
+    expect(full.at(-1)?.updatedAt).toBe(new Date(MAY_1 + (limit - 1) * 10_000).toISOString());
+
+    // One more, the newest: a cut reply would drop it and still look complete.
+    ctx.source.publish(makeBulletin("KSFO", { C: "Z" }, MAY_1 + limit * 10_000));
+    const refused = await post(ctx.service.url, "/atis/v1/history/KSFO", dayRange(MAY_1, MAY_1));
+    expect(refused.status).toBe(400);
+    expect(refused.json()).toEqual({
+      errors:
+        "These days hold more bulletins than the service can send at once. Please pick fewer days.",
+    });
+
+    // Leaving the oldest out of the range brings it back to the limit.
+    const later = await history("KSFO", rangeBody(MAY_1 + 1000, MAY_1 + DAY - 1000));
+    expect(later).toHaveLength(limit);
+    expect(later.at(-1)?.dataHeader).toContain("CZ");
+  });
 });

@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { DATABASE_FILE } from "../src/storage/database.ts";
 import { connectClient, Inbox, makeTempDir, removeDir } from "./helpers.ts";
 
@@ -79,4 +80,98 @@ describe("the service entry point", () => {
     expect(stderr).toContain('VELARIN_PORT must be an integer from 0 to 65535, not "eighty".');
     expect(stderr).toContain("VELARIN_UPSTREAM_URL");
   });
+
+  /** Starts the entry point and resolves with its URL once it says it listens. */
+  async function startEntryPoint(env: Record<string, string>) {
+    dataDir ??= await makeTempDir();
+    const child = spawn(tsx, ["src/main.ts"], {
+      cwd: serviceDir,
+      env: { ...process.env, VELARIN_DATA_DIR: dataDir, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    children.push(child);
+    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    const output = { stdout: "", stderr: "" };
+    child.stdout.on("data", (chunk: Buffer) => (output.stdout += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output.stderr += chunk.toString()));
+    return { child, exited, output };
+  }
+
+  it("names the port and the setting in one line when the port is taken", async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (holder.address() as net.AddressInfo).port;
+      const { exited, output } = await startEntryPoint({ VELARIN_PORT: String(port) });
+      expect(await exited).toBe(1);
+      expect(output.stderr.trim().split("\n")).toEqual([
+        `Port ${port} on 127.0.0.1 is already in use. Stop what holds it, or choose another port with VELARIN_PORT (for example VELARIN_PORT=8081 npm start).`,
+      ]);
+    } finally {
+      holder.close();
+    }
+  });
+
+  it("logs requests only at debug level, so the default output stays readable", async () => {
+    const { child, exited, output } = await startEntryPoint({ VELARIN_PORT: "0" });
+    const url = await vi.waitFor(
+      () => {
+        const match = /Velarin service listening on (http:\/\/[\d.:]+)/.exec(output.stdout);
+        if (!match?.[1]) throw new Error(`not listening yet:\n${output.stdout}${output.stderr}`);
+        return match[1];
+      },
+      { timeout: 15_000, interval: 50 },
+    );
+    expect((await fetch(`${url}/apps?appname=velarin`)).status).toBe(200);
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    // The shutdown line comes after the request; no line about the request came before it.
+    expect(output.stdout).toContain("shutting down");
+    expect(output.stdout).not.toMatch(/incoming request|request completed/);
+  });
+
+  it("builds to plain JavaScript that runs under node without tsx", async () => {
+    await new Promise<void>((resolve, reject) => {
+      execFile("npm", ["run", "build"], { cwd: serviceDir }, (error, _stdout, stderr) => {
+        if (error === null) resolve();
+        else reject(new Error(`build failed:\n${stderr}`));
+      });
+    });
+    dataDir = await makeTempDir();
+    const child = spawn(process.execPath, ["--conditions=velarin-built", "dist/main.js"], {
+      cwd: serviceDir,
+      // No loader from the test run: a stray TypeScript import must fail here.
+      env: {
+        ...process.env,
+        NODE_OPTIONS: "",
+        VELARIN_PORT: "0",
+        VELARIN_DATA_DIR: dataDir,
+        VELARIN_LOG_LEVEL: "warn",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    children.push(child);
+    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    let output = "";
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /Velarin service listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+        if (match?.[1] !== undefined) resolve(match[1]);
+      });
+      child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      void exited.then(() => {
+        reject(new Error(`exited early:\n${output}`));
+      });
+    });
+    expect(fs.existsSync(path.join(serviceDir, "dist", "main.js"))).toBe(true);
+
+    const socket = await connectClient(url);
+    const inbox = new Inbox(socket);
+    socket.emit("changeRoom", "KSFO");
+    expect((await inbox.bulletinCount(1)).combinedHeader).toMatch(/^KSFO DATIS C[A-Z] \d{4}Z$/);
+    socket.close();
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+  }, 60_000);
 });

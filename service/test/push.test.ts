@@ -1,4 +1,8 @@
+import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import type { ServiceSettings } from "../src/settings.ts";
+import { DATABASE_FILE } from "../src/storage/database.ts";
 import type { PushMessage, PushOutcome, PushSender } from "../src/push/push-sender.ts";
 import {
   HOUR,
@@ -8,6 +12,10 @@ import {
   startTestService,
   subscriptionBody,
   text,
+  connectClient,
+  Inbox,
+  makeTempDir,
+  removeDir,
   type TestService,
 } from "./helpers.ts";
 
@@ -169,5 +177,159 @@ describe("push messages on new bulletins", () => {
     expect(sent.sort()).toEqual(["gone", "kept"]);
     expect(await statusOf(service, "gone", "klax")).toBe("");
     expect(await statusOf(service, "kept", "ksfo")).not.toBe("");
+  });
+});
+
+/** A sender that answers from a script of outcomes per call, then "sent". */
+class ScriptedSender implements PushSender {
+  readonly name = "scripted";
+  readonly calls: string[][] = [];
+  constructor(private readonly script: PushOutcome[] = []) {}
+  sendAll(messages: readonly PushMessage[]): Promise<PushOutcome[]> {
+    this.calls.push(messages.map((message) => message.token));
+    const outcome = this.script.shift() ?? "sent";
+    return Promise.resolve(messages.map(() => outcome));
+  }
+  close = () => Promise.resolve();
+}
+
+describe("the push outbox", () => {
+  const cleanups: (() => Promise<void>)[] = [];
+
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  async function start(
+    sender: PushSender,
+    options: {
+      dataDir?: string;
+      now?: number;
+      settings?: Partial<ServiceSettings>;
+    } = {},
+  ): Promise<TestService> {
+    const ctx = await startTestService({ ...options, parts: { pushSender: sender } });
+    // A data folder the test made itself is the test's to remove, after every run on it.
+    cleanups.push(() => (options.dataDir === undefined ? ctx.cleanup() : ctx.stop()));
+    return ctx;
+  }
+
+  async function subscribe(ctx: TestService, deviceId: string, hours = "2") {
+    const reply = await post(
+      ctx.service.url,
+      "/subscriptions/v1/subscribe",
+      subscriptionBody(deviceId, { topic: "ksfo", subscribeHours: hours }),
+    );
+    expect(reply.status).toBe(200);
+  }
+
+  function outboxRows(ctx: TestService): { token: string; attempts: number }[] {
+    const db = new Database(path.join(ctx.dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      return db.prepare("SELECT token, attempts FROM push_outbox ORDER BY id").all() as {
+        token: string;
+        attempts: number;
+      }[];
+    } finally {
+      db.close();
+    }
+  }
+
+  async function until(condition: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 5000;
+    while (!condition()) {
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  it("retries a failed send with a growing wait and sends it once", async () => {
+    const sender = new ScriptedSender(["failed", "failed"]);
+    const ctx = await start(sender, { settings: { pushRetryMs: 20, pushMaxAttempts: 5 } });
+    await subscribe(ctx, "dev-1");
+    ctx.source.publish(makeBulletin("KSFO", { C: "B" }, MAY_1));
+    await ctx.service.pushIdle();
+    expect(sender.calls).toEqual([["dev-1"]]);
+    expect(outboxRows(ctx)).toEqual([{ token: "dev-1", attempts: 1 }]);
+
+    // Not yet due: the first retry waits 20 ms of the service's clock, the second 40.
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(sender.calls).toHaveLength(1);
+    ctx.clock.advance(20);
+    await until(() => sender.calls.length === 2, "the first retry");
+    ctx.clock.advance(20);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(sender.calls).toHaveLength(2);
+    ctx.clock.advance(20);
+    await until(() => sender.calls.length === 3, "the second retry");
+    await until(() => outboxRows(ctx).length === 0, "an empty outbox");
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(sender.calls).toEqual([["dev-1"], ["dev-1"], ["dev-1"]]);
+  });
+
+  it("gives a message up after its last attempt", async () => {
+    const sender = new ScriptedSender(["failed", "failed", "failed"]);
+    const ctx = await start(sender, { settings: { pushRetryMs: 10, pushMaxAttempts: 2 } });
+    await subscribe(ctx, "dev-1");
+    ctx.source.publish(makeBulletin("KSFO", { C: "B" }, MAY_1));
+    await ctx.service.pushIdle();
+    ctx.clock.advance(10);
+    await until(() => outboxRows(ctx).length === 0, "an empty outbox");
+    expect(sender.calls).toHaveLength(2);
+  });
+
+  it("sends after a restart what the previous run could not send", async () => {
+    const dataDir = await makeTempDir();
+    cleanups.push(() => removeDir(dataDir));
+    const failing = new ScriptedSender(["failed"]);
+    const first = await start(failing, { dataDir, settings: { pushRetryMs: 60_000 } });
+    await subscribe(first, "once", "0");
+    first.source.publish(makeBulletin("KSFO", { C: "B" }, MAY_1));
+    await first.service.pushIdle();
+    await first.stop();
+    expect(failing.calls).toEqual([["once"]]);
+
+    const working = new ScriptedSender();
+    const second = await start(working, { dataDir, now: MAY_1 + 13 * HOUR });
+    await until(() => working.calls.length === 1, "the send after the restart");
+    await second.service.pushIdle();
+    expect(working.calls).toEqual([["once"]]);
+    expect(outboxRows(second)).toEqual([]);
+  });
+
+  it("stores nothing of a bulletin whose messages cannot be queued", async () => {
+    const sender = new ScriptedSender();
+    const ctx = await start(sender);
+    ctx.source.publish(makeBulletin("KSFO", { C: "A" }, MAY_1));
+    await subscribe(ctx, "once", "0");
+    const db = new Database(path.join(ctx.dataDir, DATABASE_FILE));
+    db.exec(`CREATE TRIGGER outbox_full BEFORE INSERT ON push_outbox
+             BEGIN SELECT RAISE(ABORT, 'outbox full'); END`);
+    db.close();
+
+    expect(() => {
+      ctx.source.publish(makeBulletin("KSFO", { C: "B" }, MAY_1 + HOUR));
+    }).toThrow("outbox full");
+
+    // Neither the history row, the live bulletin nor the one-shot removal went through.
+    const history = await post(ctx.service.url, "/atis/v1/history/KSFO", {
+      startTime: MAY_1 / 1000,
+      endTime: MAY_1 / 1000 + 86_399,
+    });
+    expect((history.json() as { dataHeader: string }[]).map((row) => row.dataHeader[12])).toEqual([
+      "A",
+    ]);
+    const socket = await connectClient(ctx.service.url);
+    const inbox = new Inbox(socket);
+    socket.emit("changeRoom", "KSFO");
+    expect((await inbox.bulletinCount(1)).combinedHeader?.[12]).toBe("A");
+    socket.close();
+    const status = await post(
+      ctx.service.url,
+      "/subscriptions/v1/status",
+      subscriptionBody("once", { topic: "ksfo" }),
+    );
+    expect(status.text).not.toBe("");
+    expect(sender.calls).toEqual([]);
   });
 });

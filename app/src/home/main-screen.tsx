@@ -12,7 +12,8 @@ import { loadScreenOrNotify, screenLoader } from "../core/lazy-screen.ts";
 import { dismissNotices, showNotice, showTextNotice } from "../core/notices.tsx";
 import { usePlatform } from "../core/platform-context.tsx";
 import { useScreenContext } from "../core/screen-context.ts";
-import { ClockPosition } from "../settings/display-settings.ts";
+import { openAbout, openGettingStarted } from "../info/lazy-info-screens.tsx";
+import { ClockPosition, type DisplaySettings } from "../settings/display-settings.ts";
 import { privacyChoicesMade } from "../settings/privacy-choices.ts";
 import { useUpdateNotifications } from "../updates/update-notifications-entry.tsx";
 import { AtisView } from "./atis-view.tsx";
@@ -30,6 +31,13 @@ import "./main-screen.css";
 const airportSelection = screenLoader(
   "airport selection",
   () => import("../airports/airport-selection-screen.tsx"),
+);
+const history = screenLoader("history", () => import("../history/history-screen.tsx"));
+
+const settingsScreen = screenLoader("settings", () => import("../settings/settings-screen.tsx"));
+const privacyChoicesScreen = screenLoader(
+  "privacy choices",
+  () => import("../settings/privacy-choices-screen.tsx"),
 );
 
 export interface MainScreenProps {
@@ -67,8 +75,8 @@ export function MainScreen({
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [presentAlert] = useIonAlert();
   const updates = useUpdateNotifications(serviceBaseUrl, screen);
-  // The banner strip's height; 0 while no banner is loaded.
-  const bannerHeight = 0;
+  // The banner strip's height; 0 until a banner has been set up.
+  const bannerHeight = state.bannerEnabled ? state.bannerHeight : 0;
 
   useEffect(() => {
     controller.initialise();
@@ -100,6 +108,41 @@ export function MainScreen({
     if (airport) controller.changeAirport(airport);
   };
 
+  const openHistory = async (airport: Airport) => {
+    const loaded = await loadScreenOrNotify(history, "history", screen);
+    if (!loaded) return;
+    const { HistoryScreen } = loaded;
+    await navigator.push((close) => (
+      <HistoryScreen airport={airport} serviceBaseUrl={serviceBaseUrl} onClose={() => close()} />
+    ));
+  };
+
+  const openSettings = async () => {
+    const loaded = await loadScreenOrNotify(settingsScreen, "settings", screen);
+    if (!loaded) return;
+    const { SettingsScreen } = loaded;
+    // The system back closes the page without a result: the screen's last record stands in.
+    let edited: DisplaySettings | undefined;
+    const returned = await navigator.push<DisplaySettings>((close) => (
+      <SettingsScreen
+        onClose={close}
+        onRecord={(record) => {
+          edited = record;
+        }}
+      />
+    ));
+    const displaySettings = returned ?? edited;
+    if (displaySettings) controller.update({ displaySettings });
+  };
+
+  const openPrivacyChoices = async () => {
+    const loaded = await loadScreenOrNotify(privacyChoicesScreen, "privacy choices", screen);
+    if (!loaded) return;
+    const { PrivacyChoicesScreen } = loaded;
+    await navigator.push<never>((close) => <PrivacyChoicesScreen onClose={() => close()} />);
+    await controller.reloadPrivacyChoices();
+  };
+
   const showTextToCopy = (text: string) =>
     void presentAlert({
       header: "Copy the ATIS text",
@@ -128,6 +171,12 @@ export function MainScreen({
     consoleLog(`Menu item clicked: ${value}`);
     dismissNotices(true);
     switch (value) {
+      case MenuValue.settings:
+        void openSettings();
+        break;
+      case MenuValue.privacyChoices:
+        void openPrivacyChoices();
+        break;
       case MenuValue.history:
         dismissNotices(true);
         if (!currentAirport) {
@@ -138,6 +187,8 @@ export function MainScreen({
             "Please select an airport to view ATIS history.",
             "Please select an airport!",
           );
+        } else {
+          void openHistory(currentAirport);
         }
         break;
       case MenuValue.manageNotifications:
@@ -153,6 +204,12 @@ export function MainScreen({
           screen,
           showTextToCopy,
         });
+        break;
+      case MenuValue.help:
+        void openGettingStarted(navigator, screen);
+        break;
+      case MenuValue.about:
+        void openAbout(navigator, screen);
         break;
       default:
         // The remaining screens are not part of this build yet.
@@ -231,7 +288,14 @@ export function MainScreen({
           onPress={() => void onUpdates()}
         />
       </nav>
-      <div className="main-banner-strip" style={{ height: bannerHeight }} />
+      <div
+        className="main-banner-strip"
+        data-testid="banner-strip"
+        style={{ height: bannerHeight }}
+      >
+        {/* On Android the SDK draws the loaded ad natively over this slot. */}
+        <div className="main-ad-slot" data-ad-loaded={state.adLoaded} />
+      </div>
       {updates.sheet}
     </div>
   );

@@ -22,6 +22,9 @@ export interface PublishedBulletin {
 
 export type BulletinListener = (published: PublishedBulletin) => void;
 
+/** Runs inside the transaction that stores a new bulletin; throwing undoes the whole bulletin. */
+export type StoreStep = (bulletin: LiveBulletin, changed: readonly BulletinText[]) => void;
+
 /**
  * Holds each airport's live bulletin. A source bulletin that changes something is
  * stored (history and live row in one transaction), then handed to the listeners:
@@ -30,6 +33,7 @@ export type BulletinListener = (published: PublishedBulletin) => void;
 export class BulletinHub {
   private readonly live = new Map<string, { bulletin: LiveBulletin; wire: AtisBulletinJson }>();
   private readonly listeners: BulletinListener[] = [];
+  private readonly storeSteps: StoreStep[] = [];
   private readonly store: (bulletin: LiveBulletin, changed: readonly BulletinText[]) => void;
 
   constructor(
@@ -43,6 +47,7 @@ export class BulletinHub {
       for (const text of changed)
         history.add(bulletin.icao, text, bulletin.updatedAtMs, bulletin.updateTime);
       liveRepository.save(bulletin);
+      for (const step of this.storeSteps) step(bulletin, changed);
     });
     for (const bulletin of liveRepository.loadAll()) {
       if (airportByIcao(bulletin.icao) !== undefined) {
@@ -51,6 +56,12 @@ export class BulletinHub {
     }
   }
 
+  /** Adds writes that must commit together with each new bulletin (its push messages). */
+  onStore(step: StoreStep): void {
+    this.storeSteps.push(step);
+  }
+
+  /** Called after a new bulletin has been committed. */
   onBulletin(listener: BulletinListener): void {
     this.listeners.push(listener);
   }

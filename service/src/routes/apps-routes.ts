@@ -113,7 +113,11 @@ export const appsRoutes: FastifyPluginAsync<AppsRoutesOptions> = async (app, { a
 
   app.get<{ Params: Static<typeof IconParams> }>(
     "/apps/icons/:file",
-    { schema: { params: IconParams } },
+    {
+      schema: { params: IconParams },
+      // The app's WebView is another origin and loads icons as plain images.
+      helmet: { crossOriginResourcePolicy: { policy: "cross-origin" } },
+    },
     async (request, reply) => {
       const { file } = request.params;
       const type = ICON_TYPES[path.extname(file).toLowerCase()];

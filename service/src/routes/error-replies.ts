@@ -1,5 +1,6 @@
 import type { ErrorReplyJson } from "@velarin/protocol";
 import { Type } from "@sinclair/typebox";
+import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 export const ErrorReply = Type.Object({ errors: Type.String() });
@@ -85,6 +86,24 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: "The request body does not match its declared length.",
 };
 
+/** Rejections of the router, before any route or hook runs. Never echo the address back. */
+const ROUTER_REJECTIONS: Record<string, { status: number; message: string }> = {
+  FST_ERR_BAD_URL: { status: 400, message: "The address of the request is not valid." },
+  FST_ERR_MAX_PARAM_LENGTH: { status: 414, message: "The address of the request is too long." },
+};
+
+/** What Node's HTTP parser refuses, by its error code. */
+function parserRejection(code: string | undefined): { status: number; message: string } {
+  switch (code) {
+    case "ERR_HTTP_REQUEST_TIMEOUT":
+      return { status: 408, message: "The request took too long to arrive." };
+    case "HPE_HEADER_OVERFLOW":
+      return { status: 431, message: "The address or the headers of the request are too long." };
+    default:
+      return { status: 400, message: "The request is not valid HTTP." };
+  }
+}
+
 function errorReply(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
   const body: ErrorReplyJson = { errors: message };
   return reply.code(statusCode).type("application/json; charset=utf-8").send(body);
@@ -118,6 +137,48 @@ export function installErrorReplies(app: FastifyInstance): void {
     );
   });
 }
+
+/**
+ * Routes the rejections that happen outside the routes through the same `{"errors"}`
+ * reply, with the security headers that the hooks would otherwise have added.
+ */
+export function frameworkErrorHandler(securityHeaders: readonly [string, string][]) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    const rejection = ROUTER_REJECTIONS[error.code] ?? {
+      status: 400,
+      message: "The request could not be read.",
+    };
+    request.log.info({ code: error.code }, "request rejected");
+    for (const [name, value] of securityHeaders) reply.header(name, value);
+    void errorReply(reply, rejection.status, rejection.message);
+  };
+}
+
+/** For requests Node refuses before Fastify sees them: malformed HTTP, oversized heads, timeouts. */
+export function clientErrorHandler(securityHeaders: readonly [string, string][]) {
+  const head = securityHeaders.map(([name, value]) => `${name}: ${value}\r\n`).join("");
+  return (error: Error & { code?: string }, socket: Socket): void => {
+    if (error.code === "ECONNRESET" || socket.destroyed) return;
+    if (socket.writable) {
+      const { status, message } = parserRejection(error.code);
+      const body = JSON.stringify({ errors: message } satisfies ErrorReplyJson);
+      socket.write(
+        `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? "Bad Request"}\r\n` +
+          `content-type: application/json; charset=utf-8\r\n` +
+          `content-length: ${Buffer.byteLength(body)}\r\n` +
+          head +
+          `connection: close\r\n\r\n${body}`,
+      );
+    }
+    socket.destroy();
+  };
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: "Bad Request",
+  408: "Request Timeout",
+  431: "Request Header Fields Too Large",
+};
 
 export function notFoundReply(reply: FastifyReply, message: string): FastifyReply {
   return errorReply(reply, 404, message);

@@ -49,7 +49,18 @@ export const historyRoutes: FastifyPluginAsync<HistoryRoutesOptions> = (app, { h
         );
       }
       // Whole seconds on the wire: the last second of the range counts in full.
-      return history.range(icao, Math.floor(startTime) * 1000, Math.floor(endTime) * 1000 + 999);
+      const elements = history.range(
+        icao,
+        Math.floor(startTime) * 1000,
+        Math.floor(endTime) * 1000 + 999,
+      );
+      if (elements === null) {
+        throw new ClientError(
+          400,
+          "These days hold more bulletins than the service can send at once. Please pick fewer days.",
+        );
+      }
+      return elements;
     },
   );
   return Promise.resolve();

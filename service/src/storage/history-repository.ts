@@ -9,7 +9,7 @@ interface HistoryRow {
   created_ms: number;
 }
 
-/** A safety cap: seven days of even a very chatty airport stay well below it. */
+/** The most elements one reply holds: seven days of even a very chatty airport stay well below it. */
 export const HISTORY_QUERY_LIMIT = 5000;
 
 /** Every published bulletin text, queried by airport and time. */
@@ -35,9 +35,14 @@ export class HistoryRepository {
     this.insertRow.run(icao, text.kind, text.letter, text.header, text.body, updatedMs, createdMs);
   }
 
-  /** Elements whose time stamp lies in [fromMs, toMs], both ends included, oldest first. */
-  range(icao: string, fromMs: number, toMs: number): HistoryElementJson[] {
-    return this.rangeQuery.all(icao, fromMs, toMs, HISTORY_QUERY_LIMIT).map((row) => ({
+  /**
+   * Elements whose time stamp lies in [fromMs, toMs], both ends included, oldest first;
+   * null when there are more than `HISTORY_QUERY_LIMIT`, as a cut list would look complete.
+   */
+  range(icao: string, fromMs: number, toMs: number): HistoryElementJson[] | null {
+    const rows = this.rangeQuery.all(icao, fromMs, toMs, HISTORY_QUERY_LIMIT + 1);
+    if (rows.length > HISTORY_QUERY_LIMIT) return null;
+    return rows.map((row) => ({
       dataHeader: row.header,
       dataBody: row.body,
       updatedAt: new Date(row.updated_ms).toISOString(),

@@ -39,4 +39,18 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX subscriptions_airport ON subscriptions (icao);
   `,
+  `
+  -- Push messages written with the bulletin that caused them, sent and removed afterwards,
+  -- so a crash between the two loses none.
+  CREATE TABLE push_outbox (
+    id INTEGER PRIMARY KEY,
+    token TEXT NOT NULL,
+    message TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    due_ms INTEGER NOT NULL,
+    created_ms INTEGER NOT NULL
+  );
+  CREATE INDEX push_outbox_due ON push_outbox (due_ms, id);
+  CREATE INDEX push_outbox_token ON push_outbox (token);
+  `,
 ];

@@ -3,6 +3,7 @@ import { AdMob } from "@capacitor-community/admob";
 import { FirebaseCrashlytics } from "@capacitor-firebase/crashlytics";
 import { FirebaseMessaging } from "@capacitor-firebase/messaging";
 import { App } from "@capacitor/app";
+import { AppLauncher } from "@capacitor/app-launcher";
 import { Device } from "@capacitor/device";
 import { LocalNotifications as CapacitorLocalNotifications } from "@capacitor/local-notifications";
 import { Preferences } from "@capacitor/preferences";
@@ -13,10 +14,14 @@ import type {
   Notification as FirebaseNotification,
   PermissionStatus as FirebasePermission,
 } from "@capacitor-firebase/messaging";
+import { unsupportedAdTracking } from "./ad-tracking.ts";
+import { anchoredAdaptiveHeight, createCapacitorBanner } from "./capacitor-banner.ts";
 import type { AndroidLocalNotifications, NotificationImportance } from "./local-notifications.ts";
 import type { PermissionStatus } from "./notification-permission.ts";
+import { OpenedMessageRouter } from "./opened-message-router.ts";
 import type { Platform } from "./platform.ts";
 import type { PushMessage } from "./push-messaging.ts";
+import { isLaunchableUrl, UnlaunchableUrlError } from "./url-launcher.ts";
 
 const IMPORTANCE: Record<NotificationImportance, 1 | 2 | 3 | 4 | 5> = {
   min: 1,
@@ -111,6 +116,7 @@ export function createCapacitorPlatform(): Platform {
   // Capacitor hands the back button to the page (and so to Ionic's back-button handlers)
   // only while a listener is registered; otherwise it would leave the app at once.
   void App.addListener("backButton", () => undefined);
+  const openedMessages = new OpenedMessageRouter();
   return {
     keyValueStore: {
       async readAll() {
@@ -166,20 +172,22 @@ export function createCapacitorPlatform(): Platform {
         const { token } = await FirebaseMessaging.getToken();
         return { token: token || null };
       },
-      // A launching notification's tap arrives as a "notificationActionPerformed" event instead.
-      getLaunchAirport: () => Promise.resolve({ airport: undefined }),
+      getLaunchAirport: () =>
+        Promise.resolve({ airport: openedMessages.takeLaunchMessage()?.data.airport }),
       // Presentation options are set in capacitor.config.ts; the native side applies them.
       setForegroundPresentationOptions: () => Promise.resolve(),
-      // Background messages with a notification are shown by the system on the update channel.
-      registerBackgroundHandler: () => Promise.resolve(),
+      // Background messages with a notification are shown by the system on the update channel;
+      // listening to taps this early catches the one that launched the app.
+      async registerBackgroundHandler() {
+        await FirebaseMessaging.addListener("notificationActionPerformed", ({ notification }) => {
+          openedMessages.receive(pushMessageOf(notification));
+        });
+      },
       addForegroundMessageListener: (listener) =>
         FirebaseMessaging.addListener("notificationReceived", ({ notification }) => {
           listener(pushMessageOf(notification));
         }),
-      addNotificationOpenedListener: (listener) =>
-        FirebaseMessaging.addListener("notificationActionPerformed", ({ notification }) => {
-          listener(pushMessageOf(notification));
-        }),
+      addNotificationOpenedListener: (listener) => openedMessages.add(listener),
     },
     localNotifications: { android: androidNotifications, browser: undefined },
     notificationPermission: {
@@ -213,12 +221,33 @@ export function createCapacitorPlatform(): Platform {
         return { via: "sheet" };
       },
     },
+    urlLauncher: {
+      async canOpen({ url }) {
+        if (!isLaunchableUrl(url)) return { value: false };
+        return AppLauncher.canOpenUrl({ url });
+      },
+      open({ url }) {
+        if (!isLaunchableUrl(url)) return Promise.reject(new UnlaunchableUrlError(url));
+        return AppLauncher.openUrl({ url });
+      },
+    },
     mobileAds: {
+      available: true,
       async initialize() {
         await AdMob.initialize();
         // The plugin does not expose mediation adapter statuses.
         return { adapters: [] };
       },
+      anchoredAdaptiveBannerSize: ({ orientation, width }) =>
+        Promise.resolve({
+          height: anchoredAdaptiveHeight(width, orientation, {
+            width: window.screen.width,
+            height: window.screen.height,
+          }),
+        }),
+      createBanner: createCapacitorBanner,
     },
+    // Android has no app-tracking authorisation.
+    adTracking: unsupportedAdTracking,
   };
 }

@@ -1,4 +1,5 @@
 import type { AppLifecycle } from "./app-lifecycle.ts";
+import type { AdTracking } from "./ad-tracking.ts";
 import type { AppControl } from "./app-control.ts";
 import type { CrashReporter } from "./crash-reporter.ts";
 import type { DeviceInfoService } from "./device-info.ts";
@@ -11,6 +12,7 @@ import type { PackageInfoService } from "./package-info.ts";
 import type { PushMessaging } from "./push-messaging.ts";
 import type { ShareSheet } from "./share-sheet.ts";
 import type { SystemBars } from "./system-bars.ts";
+import type { UrlLauncher } from "./url-launcher.ts";
 
 /** Every platform service the app reaches, chosen once at start-up. */
 export interface Platform {
@@ -26,5 +28,7 @@ export interface Platform {
   readonly systemBars: SystemBars;
   readonly notificationPermission: NotificationPermissionService;
   readonly appLifecycle: AppLifecycle;
+  readonly adTracking: AdTracking;
+  readonly urlLauncher: UrlLauncher;
   readonly appControl: AppControl;
 }

@@ -1,5 +1,6 @@
 /** The browser build's platform: localStorage, navigator, a console crash reporter, no ads SDK. */
 import { buildSettings } from "../build-settings.ts";
+import { unsupportedAdTracking } from "./ad-tracking.ts";
 import type { CrashReport, CrashReporter } from "./crash-reporter.ts";
 import type { DeviceInfoResult, DeviceInfoService } from "./device-info.ts";
 import type { FirebaseCore } from "./firebase-core.ts";
@@ -17,6 +18,7 @@ import {
   createWebNotificationPermission,
   createWebPushMessaging,
 } from "./web-notifications.ts";
+import { isLaunchableUrl, UnlaunchableUrlError, type UrlLauncher } from "./url-launcher.ts";
 import type { AppControl } from "./app-control.ts";
 
 const STORAGE_PREFIX = "velarin.";
@@ -99,8 +101,15 @@ function webLocalNotifications(): LocalNotifications {
   };
 }
 
-const webMobileAds: MobileAds = {
-  initialize: () => Promise.reject(new PlatformUnavailableError("Google Mobile Ads")),
+const noAdsSdk = () => new PlatformUnavailableError("Google Mobile Ads");
+
+export const webMobileAds: MobileAds = {
+  available: false,
+  initialize: () => Promise.reject(noAdsSdk()),
+  anchoredAdaptiveBannerSize: () => Promise.reject(noAdsSdk()),
+  createBanner: () => {
+    throw noAdsSdk();
+  },
 };
 
 /** The Web Share API where the browser has it, else the clipboard, else nothing. */
@@ -133,6 +142,29 @@ export function createWebShareSheet(
   };
 }
 
+/** What the web launcher needs of the window. */
+export interface WebLaunchHost {
+  open(url: string, target: string, features: string): unknown;
+  location: { assign(url: string): void };
+}
+
+/** Web pages open in a new tab; mailto stays in place, where the browser hands it to the mail app. */
+export function createWebUrlLauncher(host: WebLaunchHost = window): UrlLauncher {
+  return {
+    canOpen: ({ url }) => Promise.resolve({ value: isLaunchableUrl(url) }),
+    open({ url }) {
+      if (!isLaunchableUrl(url)) return Promise.reject(new UnlaunchableUrlError(url));
+      if (new URL(url).protocol === "mailto:") {
+        host.location.assign(url);
+        return Promise.resolve({ completed: true });
+      }
+      // With noopener the new tab cannot reach back into the app; open then answers null.
+      host.open(url, "_blank", "noopener,noreferrer");
+      return Promise.resolve({ completed: true });
+    },
+  };
+}
+
 // The browser's own bars follow the page's theme-color, set in index.html.
 const webSystemBars: SystemBars = { useLightStatusBarIcons: () => Promise.resolve() };
 
@@ -153,6 +185,8 @@ export function createWebPlatform(storage: Storage = window.localStorage): Platf
     systemBars: webSystemBars,
     notificationPermission: createWebNotificationPermission(),
     appLifecycle: createWebAppLifecycle(),
+    adTracking: unsupportedAdTracking,
+    urlLauncher: createWebUrlLauncher(),
     appControl: webAppControl,
   };
 }

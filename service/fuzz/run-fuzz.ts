@@ -1,0 +1,164 @@
+/**
+ * `npm run fuzz`: the real service in its own process, fed generated REST requests and
+ * "changeRoom" payloads. Prints the count of 5xx replies, of 4xx replies without
+ * `{"errors"}` and of crashes (the process dying or a connection failing); all should be 0.
+ * FUZZ_RUNS (REST requests, default 100,000), FUZZ_SOCKET_RUNS (default 20,000), FUZZ_SEED.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import fc from "fast-check";
+import { io } from "socket.io-client";
+import { changeRoomPayload, judge, restInput, send, type RestInput } from "./inputs.ts";
+
+const REST_RUNS = Number(process.env["FUZZ_RUNS"] ?? 100_000);
+const SOCKET_RUNS = Number(process.env["FUZZ_SOCKET_RUNS"] ?? 20_000);
+const SEED = Number(process.env["FUZZ_SEED"] ?? Date.now() % 2 ** 31);
+const CONCURRENCY = 32;
+const CHUNK = 5000;
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const tsx = path.resolve(serviceDir, "..", "node_modules", ".bin", "tsx");
+const dataDir = mkdtempSync(path.join(tmpdir(), "velarin-fuzz-"));
+
+let crashes = 0;
+let child: ChildProcess | undefined;
+let stopping = false;
+
+/** Starts the service; a later unexpected exit counts as a crash and starts it again. */
+async function startService(): Promise<string> {
+  const started = spawn(tsx, ["src/main.ts"], {
+    cwd: serviceDir,
+    env: {
+      ...process.env,
+      VELARIN_PORT: "0",
+      VELARIN_DATA_DIR: dataDir,
+      VELARIN_LOG_LEVEL: "silent",
+      // The limits would only turn the generated inputs away before they reach a route.
+      VELARIN_RATE_LIMIT_MAX: "0",
+      VELARIN_SOCKET_EVENT_LIMIT: "1000000",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  child = started;
+  let output = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    started.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Velarin service listening on (http:\/\/[\d.:]+)/.exec(output);
+      if (match?.[1] !== undefined) resolve(match[1]);
+    });
+    started.once("exit", (code) => reject(new Error(`service exited at start (${code})`)));
+  });
+  started.once("exit", (code, signal) => {
+    if (stopping) return;
+    crashes++;
+    console.error(`service crashed (${signal ?? String(code)}); starting it again`);
+    void startService().then((next) => (baseUrl = next));
+  });
+  return url;
+}
+
+let baseUrl = await startService();
+
+const counts = { total: 0, ok: 0, "5xx": 0, bad4xx: 0, connection: 0 };
+const statuses = new Map<number, number>();
+const examples: { kind: string; input: RestInput; status: number; text: string }[] = [];
+
+async function fuzzRest(): Promise<void> {
+  for (let start = 0; start < REST_RUNS; start += CHUNK) {
+    const inputs = fc.sample(restInput, {
+      numRuns: Math.min(CHUNK, REST_RUNS - start),
+      seed: SEED + start,
+    });
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: CONCURRENCY }, async () => {
+        while (next < inputs.length) {
+          const input = inputs[next++];
+          if (input === undefined) break;
+          counts.total++;
+          try {
+            const reply = await send(baseUrl, input);
+            statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
+            const verdict = judge(input.method, reply.status, reply.contentType, reply.text);
+            counts[verdict]++;
+            if (verdict !== "ok" && examples.length < 5) {
+              examples.push({
+                kind: verdict,
+                input,
+                status: reply.status,
+                text: reply.text.slice(0, 200),
+              });
+            }
+          } catch {
+            counts.connection++;
+          }
+        }
+      }),
+    );
+  }
+}
+
+async function fuzzChangeRoom(): Promise<{ answered: number; disconnects: number }> {
+  const payloads = fc.sample(changeRoomPayload, { numRuns: SOCKET_RUNS, seed: SEED });
+  const socket = io(baseUrl, { transports: ["websocket"], forceNew: true, reconnection: false });
+  await new Promise<void>((resolve, reject) => {
+    socket.once("connect", resolve);
+    socket.once("connect_error", reject);
+  });
+  let answered = 0;
+  let disconnects = 0;
+  socket.on("newatis", () => answered++);
+  socket.on("debug", () => answered++);
+  socket.on("disconnect", () => disconnects++);
+  for (let index = 0; index < payloads.length; index++) {
+    socket.emit("changeRoom", payloads[index] as string);
+    // Let the answers catch up now and then, so nothing piles up in memory.
+    if (index % 500 === 499) {
+      const target = index + 1;
+      const deadline = Date.now() + 10_000;
+      while (answered < target && Date.now() < deadline && socket.connected) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    }
+  }
+  const deadline = Date.now() + 10_000;
+  while (answered < payloads.length && Date.now() < deadline && socket.connected) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  socket.off("disconnect");
+  socket.close();
+  return { answered, disconnects };
+}
+
+const started = performance.now();
+await fuzzRest();
+const restSeconds = (performance.now() - started) / 1000;
+const realtime = await fuzzChangeRoom();
+
+stopping = true;
+child?.kill("SIGTERM");
+await new Promise((resolve) => child?.once("exit", resolve));
+rmSync(dataDir, { recursive: true, force: true });
+
+const byClass = [...statuses].sort(([a], [b]) => a - b).map(([status, n]) => `${status}: ${n}`);
+console.log(`fuzz (seed ${SEED})`);
+console.log(
+  `  REST: ${counts.total} requests in ${restSeconds.toFixed(1)} s; statuses ${byClass.join(", ")}`,
+);
+console.log(`    5xx:                    ${counts["5xx"]}`);
+console.log(`    4xx without {"errors"}: ${counts.bad4xx}`);
+console.log(`    connection failures:    ${counts.connection}`);
+console.log(
+  `  changeRoom: ${SOCKET_RUNS} payloads, ${realtime.answered} answered, ${realtime.disconnects} disconnects`,
+);
+console.log(`  crashes of the service:   ${crashes}`);
+for (const example of examples) console.log("  e.g.", JSON.stringify(example));
+
+const failed =
+  counts["5xx"] + counts.bad4xx + counts.connection + crashes + realtime.disconnects > 0 ||
+  realtime.answered !== SOCKET_RUNS;
+process.exit(failed ? 1 : 0);

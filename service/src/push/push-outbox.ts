@@ -1,0 +1,257 @@
+import { NOTIFICATION_CHANNEL_ID } from "@velarin/protocol";
+import { Type } from "@sinclair/typebox";
+import { Value } from "@sinclair/typebox/value";
+import type { FastifyBaseLogger } from "fastify";
+import type { BulletinText, LiveBulletin } from "../bulletins/bulletin.ts";
+import type { Clock } from "../clock.ts";
+import type { Db } from "../storage/database.ts";
+import type { SubscriptionRepository } from "../storage/subscription-repository.ts";
+import { topicMatches } from "../subscriptions/topics.ts";
+import { notificationText } from "./notification-text.ts";
+import type { PushMessage, PushOutcome, PushSender } from "./push-sender.ts";
+
+export interface PushOutboxOptions {
+  /** Wait after a bulletin before its messages are sent. */
+  delayMs: number;
+  /** Sends of one message before it is given up. */
+  maxAttempts: number;
+  /** Wait before the first retry; it doubles with each further one. */
+  retryMs: number;
+  maxRetryMs?: number;
+  /** Messages handed to the sender at once. */
+  batchSize?: number;
+}
+
+interface OutboxRow {
+  id: number;
+  token: string;
+  message: string;
+  attempts: number;
+}
+
+const StoredMessage = Type.Object({
+  token: Type.String(),
+  data: Type.Object({ airport: Type.String() }),
+  title: Type.String(),
+  body: Type.String(),
+  channelId: Type.String(),
+});
+
+/**
+ * Push messages go through a table: they are written in the transaction that stores
+ * their bulletin (together with the removal of the subscriptions until the next
+ * bulletin), and removed once the sender has taken them. A crash in between loses
+ * none; at start the messages left over are sent first. Only a crash after a send and
+ * before its removal sends a message twice.
+ */
+export class PushOutbox {
+  private readonly statements;
+  private readonly settle: (rows: readonly OutboxRow[], outcomes: readonly PushOutcome[]) => void;
+  private readonly maxRetryMs: number;
+  private readonly batchSize: number;
+  private timer: NodeJS.Timeout | null = null;
+  /** A pass is due soon because messages were queued (not a retry later on). */
+  private wakePending = false;
+  private running: Promise<void> | null = null;
+  private closed = false;
+
+  constructor(
+    db: Db,
+    private readonly subscriptions: SubscriptionRepository,
+    private readonly sender: PushSender,
+    private readonly clock: Clock,
+    private readonly log: FastifyBaseLogger,
+    private readonly options: PushOutboxOptions,
+  ) {
+    this.maxRetryMs = options.maxRetryMs ?? 15 * 60_000;
+    this.batchSize = options.batchSize ?? 500;
+    this.statements = {
+      insert: db.prepare<[string, string, number, number]>(
+        `INSERT INTO push_outbox (token, message, due_ms, created_ms) VALUES (?, ?, ?, ?)`,
+      ),
+      due: db.prepare<[number, number], OutboxRow>(
+        `SELECT id, token, message, attempts FROM push_outbox WHERE due_ms <= ?
+         ORDER BY due_ms, id LIMIT ?`,
+      ),
+      next: db.prepare<[], { due_ms: number }>(
+        `SELECT due_ms FROM push_outbox ORDER BY due_ms LIMIT 1`,
+      ),
+      remove: db.prepare<[number]>(`DELETE FROM push_outbox WHERE id = ?`),
+      removeToken: db.prepare<[string]>(`DELETE FROM push_outbox WHERE token = ?`),
+      retry: db.prepare<[number, number]>(
+        `UPDATE push_outbox SET attempts = attempts + 1, due_ms = ? WHERE id = ?`,
+      ),
+      count: db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM push_outbox`),
+    };
+    this.settle = db.transaction((rows: readonly OutboxRow[], outcomes: readonly PushOutcome[]) =>
+      this.settleNow(rows, outcomes),
+    );
+  }
+
+  /**
+   * Queues one message per matching active subscription and ends the subscriptions
+   * until the next bulletin. Runs inside the bulletin's transaction.
+   */
+  enqueue(bulletin: LiveBulletin, changed: readonly BulletinText[]): number {
+    const now = this.clock.now();
+    const oneShots: number[] = [];
+    let queued = 0;
+    for (const row of this.subscriptions.activeForAirport(bulletin.icao, now)) {
+      const relevant = changed.filter((text) => topicMatches(row.kind, text.kind));
+      if (relevant.length === 0) continue;
+      const message: PushMessage = {
+        token: row.device_id,
+        data: { airport: bulletin.icao },
+        ...notificationText(bulletin.icao, relevant),
+        channelId: NOTIFICATION_CHANNEL_ID,
+      };
+      this.statements.insert.run(row.device_id, JSON.stringify(message), now, now);
+      queued++;
+      if (row.hours === 0) oneShots.push(row.id);
+    }
+    this.subscriptions.removeIds(oneShots);
+    return queued;
+  }
+
+  /** Sends what an earlier run left behind. */
+  start(): void {
+    const left = this.pending();
+    if (left > 0) this.log.info({ messages: left }, "sending push messages left from before");
+    this.wake();
+  }
+
+  /** Messages were queued: send them after the configured delay. */
+  wake(): void {
+    if (this.closed) return;
+    this.wakePending = true;
+    this.schedule(this.options.delayMs);
+  }
+
+  /** Messages in the table, due or waiting for a retry. */
+  pending(): number {
+    return this.statements.count.get()?.n ?? 0;
+  }
+
+  /** Resolves when nothing queued is about to be sent (retries later on do not count). */
+  async idle(): Promise<void> {
+    while (this.running !== null || this.wakePending) {
+      if (this.running !== null) await this.running;
+      else await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  /** Stops the timers, finishes the pass under way and sends what is due once more. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.clearTimer();
+    this.wakePending = false;
+    if (this.running !== null) await this.running;
+    await this.pass();
+  }
+
+  private schedule(delayMs: number): void {
+    if (this.running !== null) return; // the pass looks for more when it ends
+    this.clearTimer();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.run();
+    }, delayMs);
+    this.timer.unref();
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private run(): void {
+    this.wakePending = false;
+    let failed = false;
+    this.running = this.pass()
+      .catch((error: unknown) => {
+        failed = true;
+        this.log.error({ err: error }, "push outbox pass failed");
+      })
+      .finally(() => {
+        this.running = null;
+        this.wakePending = false;
+        if (this.closed) return;
+        // A failing database is tried again later, not in a tight loop.
+        if (failed) this.schedule(this.options.retryMs);
+        else this.scheduleNext();
+      });
+  }
+
+  /** After a pass: at once if more is due (queued meanwhile), else at the next retry. */
+  private scheduleNext(): void {
+    const next = this.statements.next.get();
+    if (next === undefined) return;
+    const wait = Math.max(0, next.due_ms - this.clock.now());
+    if (wait === 0) this.wakePending = true;
+    this.schedule(Math.min(wait, this.maxRetryMs));
+  }
+
+  private async pass(): Promise<void> {
+    for (;;) {
+      const rows = this.statements.due.all(this.clock.now(), this.batchSize);
+      if (rows.length === 0) return;
+      const messages: PushMessage[] = [];
+      const sendable: OutboxRow[] = [];
+      for (const row of rows) {
+        const message = readMessage(row.message);
+        if (message === null) {
+          this.log.error({ id: row.id }, "unreadable push message dropped");
+          this.statements.remove.run(row.id);
+        } else {
+          messages.push(message);
+          sendable.push(row);
+        }
+      }
+      if (sendable.length === 0) continue;
+      let outcomes: PushOutcome[];
+      try {
+        outcomes = await this.sender.sendAll(messages);
+      } catch (error) {
+        this.log.error({ err: error }, "push sending failed");
+        outcomes = messages.map((): PushOutcome => "failed");
+      }
+      this.settle(sendable, outcomes);
+    }
+  }
+
+  private settleNow(rows: readonly OutboxRow[], outcomes: readonly PushOutcome[]): void {
+    const now = this.clock.now();
+    let sent = 0;
+    let invalid = 0;
+    let retried = 0;
+    rows.forEach((row, index) => {
+      const outcome = outcomes[index] ?? "failed";
+      if (outcome === "sent") {
+        this.statements.remove.run(row.id);
+        sent++;
+      } else if (outcome === "invalidToken") {
+        // The push service no longer knows the device: its subscriptions and messages go.
+        invalid += this.subscriptions.removeDevice(row.token);
+        this.statements.removeToken.run(row.token);
+      } else if (row.attempts + 1 >= this.options.maxAttempts) {
+        this.log.warn({ id: row.id, attempts: row.attempts + 1 }, "push message given up");
+        this.statements.remove.run(row.id);
+      } else {
+        const wait = Math.min(this.maxRetryMs, this.options.retryMs * 2 ** row.attempts);
+        this.statements.retry.run(now + wait, row.id);
+        retried++;
+      }
+    });
+    this.log.debug({ sent, invalidRemoved: invalid, retried }, "push messages handed over");
+  }
+}
+
+function readMessage(text: string): PushMessage | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return Value.Check(StoredMessage, parsed) ? parsed : null;
+}

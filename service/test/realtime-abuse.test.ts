@@ -1,0 +1,183 @@
+import { Worker } from "node:worker_threads";
+import { io as connect } from "socket.io-client";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  connectClient,
+  Inbox,
+  LogLines,
+  makeBulletin,
+  MAY_1,
+  post,
+  startTestService,
+  type ClientSocket,
+  type TestService,
+} from "./helpers.ts";
+
+/** Resolves with the reason of the connection's end, or "connected" when it connects. */
+async function connectOutcome(url: string, headers: Record<string, string> = {}): Promise<string> {
+  const socket = connect(url, {
+    transports: ["websocket"],
+    forceNew: true,
+    reconnection: false,
+    extraHeaders: headers,
+  });
+  try {
+    return await new Promise<string>((resolve) => {
+      socket.once("connect", () => resolve("connected"));
+      socket.once("connect_error", (error) => resolve(`refused: ${error.message}`));
+    });
+  } finally {
+    socket.close();
+  }
+}
+
+async function median(samples: number, task: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let index = 0; index < samples; index++) {
+    const start = performance.now();
+    await task();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+}
+
+describe("realtime abuse", () => {
+  let ctx: TestService | undefined;
+  const sockets: ClientSocket[] = [];
+
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.close();
+    await ctx?.cleanup();
+    ctx = undefined;
+  });
+
+  async function client(): Promise<{ socket: ClientSocket; inbox: Inbox }> {
+    if (ctx === undefined) throw new Error("no service");
+    const socket = await connectClient(ctx.service.url);
+    sockets.push(socket);
+    return { socket, inbox: new Inbox(socket) };
+  }
+
+  it("disconnects a flooding client while REST stays fast", async () => {
+    ctx = await startTestService();
+    const url = ctx.service.url;
+    const range = { startTime: 1714521600, endTime: 1714607999 };
+    const history = () => post(url, "/atis/v1/history/KSFO", range);
+    await median(10, history);
+    const idle = await median(40, history);
+
+    const worker = new Worker(new URL("./flood-worker.mjs", import.meta.url), {
+      workerData: { url, giveUpMs: 3000 },
+    });
+    const done = new Promise<{ disconnected: boolean; reason: string; debug: string[] }>(
+      (resolve, reject) => {
+        worker.on("message", (message: { kind: string }) => {
+          if (message.kind === "done") resolve(message as never);
+        });
+        worker.on("error", reject);
+      },
+    );
+    await new Promise<void>((resolve) => {
+      worker.on("message", (message: { kind: string }) => {
+        if (message.kind === "flooding") resolve();
+      });
+    });
+    const underFlood = await median(40, history);
+    const outcome = await done;
+    await worker.terminate();
+
+    expect(outcome).toMatchObject({ disconnected: true, reason: "io server disconnect" });
+    expect(outcome.debug.at(-1)).toBe("Disconnected: more than 100 events in 10 s.");
+    // Generous: a fault shows as hundreds of times slower, noise as a few.
+    expect(underFlood).toBeLessThan(Math.max(idle, 1) * 15);
+  });
+
+  it("keeps a client within its budget, and logs ignored events once per window", async () => {
+    const logs = new LogLines();
+    ctx = await startTestService({
+      settings: { socketEventLimit: 20, socketEventWindowMs: 60_000, logLevel: "warn" },
+      parts: { logStream: logs },
+    });
+    ctx.source.publish(makeBulletin("KSFO", { C: "B" }, MAY_1));
+    const { socket, inbox } = await client();
+    for (let index = 0; index < 19; index++) socket.emit("changeRoom", `bad-${index}`);
+    socket.emit("changeRoom", "KSFO");
+    await inbox.bulletinCount(1);
+    await inbox.debugCount(19);
+
+    expect(socket.connected).toBe(true);
+    expect(logs.withMessage("changeRoom with no catalogue airport ignored")).toHaveLength(1);
+
+    const reason = new Promise((resolve) => socket.once("disconnect", resolve));
+    socket.emit("changeRoom", "KLAX");
+    await expect(reason).resolves.toBe("io server disconnect");
+    expect(inbox.debug.at(-1)).toBe("Disconnected: more than 20 events in 60 s.");
+    expect(logs.withMessage("realtime client over its event budget disconnected")).toHaveLength(1);
+  });
+
+  it("starts a fresh budget in each window", async () => {
+    ctx = await startTestService({ settings: { socketEventLimit: 5, socketEventWindowMs: 300 } });
+    const { socket, inbox } = await client();
+    for (let index = 0; index < 5; index++) socket.emit("changeRoom", "none");
+    await inbox.debugCount(5);
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    for (let index = 0; index < 5; index++) socket.emit("changeRoom", "none");
+    await inbox.debugCount(10);
+    expect(socket.connected).toBe(true);
+  });
+
+  it("caps the connections open at once from one address", async () => {
+    ctx = await startTestService({ settings: { socketsPerAddress: 2 } });
+    const first = await client();
+    await client();
+    expect(await connectOutcome(ctx.service.url)).toBe(
+      "refused: Too many connections from this address.",
+    );
+
+    const gone = new Promise((resolve) => first.socket.once("disconnect", resolve));
+    first.socket.disconnect();
+    await gone;
+    // The server notices the close a moment after the client.
+    const deadline = Date.now() + 2000;
+    let outcome = await connectOutcome(ctx.service.url);
+    while (outcome !== "connected" && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      outcome = await connectOutcome(ctx.service.url);
+    }
+    expect(outcome).toBe("connected");
+  });
+});
+
+describe("realtime handshake origin", () => {
+  let ctx: TestService;
+
+  afterEach(async () => {
+    await ctx.cleanup();
+  });
+
+  it.each([
+    ["no Origin (not a browser)", undefined, "connected"],
+    ["the page's own origin", "self", "connected"],
+    ["a configured CORS origin", "http://localhost:5173", "connected"],
+    ["the Android WebView", "https://localhost", "connected"],
+    ["the iOS WebView", "capacitor://localhost", "connected"],
+    ["a foreign site", "https://evil.example", "refused"],
+    ["the own host on another port", "other-port", "refused"],
+    ["an opaque origin", "null", "refused"],
+  ])("with %s: %s", async (_name, origin, expected) => {
+    ctx = await startTestService({ settings: { corsOrigins: ["http://localhost:5173"] } });
+    const own = new URL(ctx.service.url);
+    const value =
+      origin === "self"
+        ? own.origin
+        : origin === "other-port"
+          ? `http://${own.hostname}:${Number(own.port) + 1}`
+          : origin;
+    const outcome = await connectOutcome(
+      ctx.service.url,
+      value === undefined ? {} : { origin: value },
+    );
+    expect(outcome.split(":")[0]).toBe(expected);
+  });
+});

@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 const { version } = JSON.parse(readFileSync(new URL("package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -14,7 +15,19 @@ const serviceHost = process.env.VELARIN_HOST ?? "127.0.0.1";
 const service = `http://${serviceHost === "0.0.0.0" ? "127.0.0.1" : serviceHost}:${process.env.VELARIN_PORT ?? "8080"}`;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The one service worker, built from our own source to dist/sw.js; the app registers it.
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src/service-worker",
+      filename: "sw.ts",
+      injectRegister: false,
+      manifest: false,
+      // Nothing is precached yet: the worker handles push messages and notification clicks only.
+      injectManifest: { injectionPoint: undefined, minify: false },
+    }),
+  ],
   resolve: {
     alias: {
       // The messaging plugin's browser half needs the Firebase web SDK, which this app does not
@@ -51,6 +64,7 @@ export default defineConfig({
       "/atis": service,
       "/subscriptions": service,
       "/apps": service,
+      "/push": service,
     },
   },
   test: {

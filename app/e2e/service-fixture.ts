@@ -9,6 +9,7 @@ import {
   startService,
   type AtisKind,
   type RunningService,
+  type ServiceSettings,
   type SourceBulletin,
 } from "../../service/src/index.ts";
 
@@ -18,6 +19,8 @@ export interface TestService {
   readonly url: string;
   readonly source: ManualSource;
   publish(bulletin: SourceBulletin): void;
+  /** Resolves when every push send under way has finished. */
+  pushIdle(): Promise<void>;
   /** Stops the service; the data directory stays for a restart. */
   stop(): Promise<void>;
   /** Starts it again on the same port and data directory. */
@@ -26,11 +29,14 @@ export interface TestService {
   dispose(): Promise<void>;
 }
 
-export async function startTestService(): Promise<TestService> {
+/** `settings` go over the test defaults, e.g. a local push endpoint to allow. */
+export async function startTestService(
+  settings: Partial<ServiceSettings> = {},
+): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "velarin-e2e-"));
   let source = new ManualSource();
   let running: RunningService | undefined = await startService(
-    { port: 0, dataDir, webRoot, logLevel: "warn" },
+    { port: 0, dataDir, webRoot, logLevel: "warn", ...settings },
     { source },
   );
   const port = running.port;
@@ -41,13 +47,17 @@ export async function startTestService(): Promise<TestService> {
       return source;
     },
     publish: (bulletin) => source.publish(bulletin),
+    pushIdle: () => running?.pushIdle() ?? Promise.resolve(),
     async stop() {
       await running?.close();
       running = undefined;
     },
     async restart() {
       source = new ManualSource();
-      running = await startService({ port, dataDir, webRoot, logLevel: "warn" }, { source });
+      running = await startService(
+        { port, dataDir, webRoot, logLevel: "warn", ...settings },
+        { source },
+      );
     },
     async dispose() {
       await running?.close();

@@ -20,6 +20,7 @@ import {
   notFoundReply,
 } from "./routes/error-replies.ts";
 import { historyRoutes } from "./routes/history-routes.ts";
+import { pushRoutes } from "./routes/push-routes.ts";
 import { subscriptionRoutes } from "./routes/subscription-routes.ts";
 import type { ServiceSettings } from "./settings.ts";
 import type { HistoryRepository } from "./storage/history-repository.ts";
@@ -32,6 +33,8 @@ export interface AppParts {
   subscriptions: SubscriptionRepository;
   clock: Clock;
   log: FastifyBaseLogger;
+  /** Browser push: the public key for subscribing and the check of a token's endpoint. */
+  webPush: { publicKey: string; tokenRefusal: (token: string) => Promise<string | undefined> };
 }
 
 /**
@@ -96,7 +99,9 @@ export async function buildApp(
   await app.register(subscriptionRoutes, {
     subscriptions: parts.subscriptions,
     clock: parts.clock,
+    tokenRefusal: parts.webPush.tokenRefusal,
   });
+  await app.register(pushRoutes, { vapidPublicKey: parts.webPush.publicKey });
   await app.register(appsRoutes, { appsDir: settings.appsDir });
   const hosting = await registerWebHosting(app, settings.webRoot);
 

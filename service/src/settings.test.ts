@@ -2,6 +2,10 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { defaultSettings, loadSettings, SettingsError } from "./settings.ts";
 
+// A VAPID pair in its URL-safe base64 shape (65-byte public, 32-byte private key).
+const PUBLIC_KEY = `B${"A".repeat(86)}`;
+const PRIVATE_KEY = "k".repeat(43);
+
 describe("settings from the environment", () => {
   it("uses the defaults when nothing is set", () => {
     const settings = loadSettings({});
@@ -48,6 +52,10 @@ describe("settings from the environment", () => {
       VELARIN_PUSH_DELAY_MS: "250",
       VELARIN_PUSH_MAX_ATTEMPTS: "3",
       VELARIN_PUSH_RETRY_MS: "500",
+      VELARIN_VAPID_PUBLIC_KEY: PUBLIC_KEY,
+      VELARIN_VAPID_PRIVATE_KEY: PRIVATE_KEY,
+      VELARIN_VAPID_SUBJECT: "https://velarin.example/contact",
+      VELARIN_WEBPUSH_ALLOWED_ORIGINS: "http://127.0.0.1:9100, https://push.test.internal",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -80,6 +88,9 @@ describe("settings from the environment", () => {
       pushDelayMs: 250,
       pushMaxAttempts: 3,
       pushRetryMs: 500,
+      vapidKeys: { publicKey: PUBLIC_KEY, privateKey: PRIVATE_KEY },
+      vapidSubject: "https://velarin.example/contact",
+      webPushAllowedOrigins: ["http://127.0.0.1:9100", "https://push.test.internal"],
     });
   });
 
@@ -105,9 +116,20 @@ describe("settings from the environment", () => {
     ["VELARIN_SOCKETS_PER_ADDRESS", "many"],
     ["VELARIN_CONNECT_ORIGINS", "wss://atis.example"],
     ["VELARIN_PUSH_RELAY_URL", "file:///tmp/push"],
+    ["VELARIN_VAPID_PUBLIC_KEY", PUBLIC_KEY],
+    ["VELARIN_VAPID_PRIVATE_KEY", PRIVATE_KEY],
+    ["VELARIN_VAPID_SUBJECT", "support@velarin.example"],
+    ["VELARIN_WEBPUSH_ALLOWED_ORIGINS", "http://127.0.0.1:9100/push"],
+    ["VELARIN_WEBPUSH_ALLOWED_ORIGINS", "localhost"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it("refuses a VAPID pair whose keys do not have the shape of one", () => {
+    expect(() =>
+      loadSettings({ VELARIN_VAPID_PUBLIC_KEY: "short", VELARIN_VAPID_PRIVATE_KEY: PRIVATE_KEY }),
+    ).toThrow("VELARIN_VAPID_PUBLIC_KEY");
   });
 
   it("reports every problem at once", () => {

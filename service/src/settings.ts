@@ -1,5 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { isVapidKeys, type VapidKeys } from "./push/vapid-keys.ts";
 
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -57,6 +58,12 @@ export interface ServiceSettings {
   pushMaxAttempts: number;
   /** Wait before the first retry; doubles with each further one. */
   pushRetryMs: number;
+  /** The Web Push key pair; null makes one on first start and keeps it in `dataDir`. */
+  vapidKeys: VapidKeys | null;
+  /** The operator's contact ("mailto:" or "https:") that browser push services may use. */
+  vapidSubject: string;
+  /** Origins of push endpoints let through without the https and public-host checks (tests). */
+  webPushAllowedOrigins: string[];
 }
 
 export function defaultSettings(): ServiceSettings {
@@ -91,6 +98,9 @@ export function defaultSettings(): ServiceSettings {
     pushDelayMs: 0,
     pushMaxAttempts: 8,
     pushRetryMs: 1000,
+    vapidKeys: null,
+    vapidSubject: "mailto:support@velarin.example.com",
+    webPushAllowedOrigins: [],
   };
 }
 
@@ -219,6 +229,35 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
   settings.pushMaxAttempts =
     number("VELARIN_PUSH_MAX_ATTEMPTS", 1, 100) ?? settings.pushMaxAttempts;
   settings.pushRetryMs = number("VELARIN_PUSH_RETRY_MS", 10, 3_600_000) ?? settings.pushRetryMs;
+  const vapidPublic = text("VELARIN_VAPID_PUBLIC_KEY");
+  const vapidPrivate = text("VELARIN_VAPID_PRIVATE_KEY");
+  if (vapidPublic !== undefined || vapidPrivate !== undefined) {
+    const keys = { publicKey: vapidPublic, privateKey: vapidPrivate };
+    if (isVapidKeys(keys)) settings.vapidKeys = keys;
+    else
+      problems.push(
+        "VELARIN_VAPID_PUBLIC_KEY and VELARIN_VAPID_PRIVATE_KEY must be given together, as the URL-safe base64 keys of one VAPID pair (npx web-push generate-vapid-keys).",
+      );
+  }
+  const subject = text("VELARIN_VAPID_SUBJECT");
+  if (subject !== undefined) {
+    if (/^mailto:.+@.+/.test(subject) || /^https:\/\/.+/.test(subject))
+      settings.vapidSubject = subject;
+    else problems.push(`VELARIN_VAPID_SUBJECT must be a mailto: or https: URL, not "${subject}".`);
+  }
+  const pushOrigins = text("VELARIN_WEBPUSH_ALLOWED_ORIGINS");
+  if (pushOrigins !== undefined) {
+    settings.webPushAllowedOrigins = [];
+    for (const origin of pushOrigins.split(",").map((entry) => entry.trim())) {
+      if (origin === "") continue;
+      if (isHttpUrl(origin) && new URL(origin).origin === origin)
+        settings.webPushAllowedOrigins.push(origin);
+      else
+        problems.push(
+          `VELARIN_WEBPUSH_ALLOWED_ORIGINS holds "${origin}", which is not an http(s) origin such as http://127.0.0.1:9000.`,
+        );
+    }
+  }
 
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

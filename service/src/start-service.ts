@@ -3,11 +3,16 @@ import { pino, type DestinationStream } from "pino";
 import { buildApp } from "./app.ts";
 import { BulletinHub } from "./bulletins/bulletin-hub.ts";
 import { systemClock, type Clock } from "./clock.ts";
+import { deviceTokenRefusal } from "./push/device-token-check.ts";
+import type { EndpointPolicy } from "./push/endpoint-guard.ts";
 import { FcmPushSender } from "./push/fcm-push-sender.ts";
 import { LoopbackPushSender } from "./push/loopback-push-sender.ts";
 import { PushOutbox } from "./push/push-outbox.ts";
 import type { PushSender } from "./push/push-sender.ts";
 import { RelayPushSender } from "./push/relay-push-sender.ts";
+import { RoutingPushSender } from "./push/routing-push-sender.ts";
+import { loadOrCreateVapidKeys, type VapidKeys } from "./push/vapid-keys.ts";
+import { WebPushSender } from "./push/web-push-sender.ts";
 import type { RealtimeServer } from "./realtime/realtime.ts";
 import { defaultSettings, type ServiceSettings } from "./settings.ts";
 import type { BulletinSource } from "./sources/bulletin-source.ts";
@@ -24,7 +29,7 @@ const DAY_MS = 86_400_000;
 export interface ServiceParts {
   /** Replaces the source the settings name, e.g. a ManualSource in tests. */
   source?: BulletinSource;
-  /** Replaces the sender the settings imply (FCM with credentials, else loopback). */
+  /** Replaces every sender the settings imply (Web Push, and FCM with credentials or loopback). */
   pushSender?: PushSender;
   clock?: Clock;
   /** Where the JSON log lines go instead of stdout, e.g. a test that reads them. */
@@ -71,7 +76,7 @@ function createSource(
   });
 }
 
-async function createPushSender(
+async function createDeviceSender(
   settings: ServiceSettings,
   log: FastifyBaseLogger,
 ): Promise<PushSender> {
@@ -86,6 +91,22 @@ async function createPushSender(
   );
   log.info("push messages go through Firebase Cloud Messaging");
   return sender;
+}
+
+/** Browser tokens by Web Push, the others by FCM (or loopback without credentials). */
+async function createPushSender(
+  settings: ServiceSettings,
+  vapid: VapidKeys,
+  policy: EndpointPolicy,
+  log: FastifyBaseLogger,
+): Promise<PushSender> {
+  const webPush = new WebPushSender({
+    vapid,
+    subject: settings.vapidSubject,
+    policy,
+    log: log.child({ module: "webpush" }),
+  });
+  return new RoutingPushSender(webPush, await createDeviceSender(settings, log));
 }
 
 /** The URL to open: a wildcard host is reached through the loopback address. */
@@ -117,10 +138,23 @@ export async function startService(
       clock,
       log.child({ module: "hub" }),
     );
-    const built = await buildApp({ settings, hub, history, subscriptions, clock, log });
+    const vapid = loadOrCreateVapidKeys(settings.dataDir, settings.vapidKeys);
+    const policy: EndpointPolicy = { allowedOrigins: settings.webPushAllowedOrigins };
+    const built = await buildApp({
+      settings,
+      hub,
+      history,
+      subscriptions,
+      clock,
+      log,
+      webPush: {
+        publicKey: vapid.publicKey,
+        tokenRefusal: (token) => deviceTokenRefusal(token, policy),
+      },
+    });
     app = built.app;
 
-    const pushSender = parts.pushSender ?? (await createPushSender(settings, log));
+    const pushSender = parts.pushSender ?? (await createPushSender(settings, vapid, policy, log));
     const outbox = new PushOutbox(
       db,
       subscriptions,

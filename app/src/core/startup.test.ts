@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NotificationTapStream } from "./notification-tap-stream.ts";
 import {
   createFakePlatform,
+  FakeBrowserNotifications,
   FakeLocalNotifications,
   type FakePlatform,
 } from "./platform/fake-platform.ts";
@@ -88,7 +89,7 @@ describe("the start-up sequence", () => {
 
   it("still writes the notification lines where there is no Android implementation", async () => {
     const platform = createFakePlatform({
-      localNotifications: new FakeLocalNotifications(undefined),
+      localNotifications: new FakeLocalNotifications(null),
     });
     const { deps, lines, attachRoot } = setup(platform);
     await runStartup(deps);
@@ -180,6 +181,25 @@ describe("the start-up sequence", () => {
 
     expect(received).toEqual(["KSFO"]);
     expect(lines.at(-1)).toBe("[+0000] notification payload: KSFO");
+  });
+
+  it("in a browser, the service worker's notification clicks take the same road", async () => {
+    const browser = new FakeBrowserNotifications();
+    const platform = createFakePlatform({
+      localNotifications: new FakeLocalNotifications(null, browser),
+    });
+    const { deps, lines, taps } = setup(platform);
+    await runStartup(deps);
+    const received: (string | undefined)[] = [];
+    taps.listen((payload) => received.push(payload));
+
+    browser.onTap?.("KDEN");
+    browser.onTap?.(undefined);
+
+    expect(received).toEqual(["KDEN"]);
+    expect(lines.filter((line) => line.includes("notification payload"))).toEqual([
+      "[+0000] notification payload: KDEN",
+    ]);
   });
 });
 

@@ -108,17 +108,17 @@ export async function runStartup(deps: StartupDependencies): Promise<void> {
   );
 
   log("Initializing local notifications...");
+  const onTap = (payload: string | undefined) => {
+    if (payload === undefined) return;
+    log(`notification payload: ${payload}`);
+    deps.taps.add(payload);
+  };
   if (android) {
-    await platformStep(() =>
-      android.initialize({
-        smallIcon: NOTIFICATION_SMALL_ICON,
-        onTap: (payload) => {
-          if (payload === undefined) return;
-          log(`notification payload: ${payload}`);
-          deps.taps.add(payload);
-        },
-      }),
-    );
+    await platformStep(() => android.initialize({ smallIcon: NOTIFICATION_SMALL_ICON, onTap }));
+  } else {
+    // A browser's notifications are the service worker's; their clicks take the same road.
+    const browser = platform.localNotifications.browser;
+    if (browser) await platformStep(() => browser.initialize({ onTap }));
   }
 
   log("Starting application...");

@@ -9,6 +9,7 @@ import { buildSettings } from "../core/build-settings.ts";
 import { consoleLog } from "../core/console-log.ts";
 import type { NotificationTapStream } from "../core/notification-tap-stream.ts";
 import { crashReportOf } from "../core/platform/crash-reporter.ts";
+import type { ListenerHandle } from "../core/platform/listener-handle.ts";
 import type { Platform } from "../core/platform/platform.ts";
 import { obtainPreferenceStore, type PreferenceStore } from "../core/preference-store.ts";
 import { requestHeaders } from "../core/request-headers.ts";
@@ -24,6 +25,8 @@ import {
   type PrivacyChoices,
 } from "../settings/privacy-choices.ts";
 import { enableBanner, type Banner } from "./banner.ts";
+import { checkPermissionAtStart } from "../updates/notification-permission.ts";
+import { openedFromBackground, showForegroundMessage } from "../updates/push-messages.ts";
 import { loadDefaultAirport, loadFavorites } from "./favorites.ts";
 
 export interface MainScreenState {
@@ -73,6 +76,7 @@ export class MainScreenController {
   private readonly listeners = new Set<() => void>();
   private feed: Feed | undefined;
   private stopTapListening: (() => void) | undefined;
+  private pushListeners: Promise<ListenerHandle>[] = [];
   private favoritesLoaded: Promise<void> = Promise.resolve();
   private banner: Banner | undefined;
   /** Counts initialisations and disposals, so late answers of an earlier life are dropped. */
@@ -144,6 +148,8 @@ export class MainScreenController {
       badge: true,
       sound: true,
     });
+    void checkPermissionAtStart(platform.notificationPermission, platform.crashReporter);
+    this.listenToPushMessages();
     this.listenToNotificationTaps();
     this.feed = this.createFeed(this);
     this.changeAirport(undefined);
@@ -198,6 +204,20 @@ export class MainScreenController {
     this.update({ bannerEnabled: true, bannerHeight: banner.size.height });
   }
 
+  private listenToPushMessages(): void {
+    const { pushMessaging, localNotifications } = this.deps.platform;
+    this.pushListeners.push(
+      pushMessaging.addForegroundMessageListener((message) => {
+        showForegroundMessage(message, this.state.currentAirport?.icao, localNotifications).catch(
+          (error: unknown) => consoleLog(String(error)),
+        );
+      }),
+      pushMessaging.addNotificationOpenedListener((message) => {
+        openedFromBackground(message, (airport) => this.changeAirport(airport));
+      }),
+    );
+  }
+
   private listenToNotificationTaps(): void {
     try {
       this.stopTapListening = this.deps.taps.listen((payload) => {
@@ -214,6 +234,9 @@ export class MainScreenController {
   dispose(): void {
     this.stopTapListening?.();
     this.stopTapListening = undefined;
+    for (const listener of this.pushListeners.splice(0)) {
+      void listener.then((handle) => handle.remove());
+    }
     this.feed?.dispose();
     this.feed = undefined;
     this.life++;

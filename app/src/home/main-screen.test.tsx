@@ -46,10 +46,14 @@ async function launch({ stored = {}, launchAirport }: Launch = {}) {
     taps,
     user,
     lines,
-    /** Console lines written by the actions that follow. */
+    /**
+     * Console lines written by the actions that follow, without the permission strip's
+     * status line, which every redraw writes again.
+     */
     linesFromNow() {
       const from = lines.length;
-      return () => lines.slice(from);
+      return () =>
+        lines.slice(from).filter((line) => !line.startsWith("Notification Permission Status: "));
     },
     async pick(icao: string) {
       await user.click(screen.getByRole("button", { name: title() }));
@@ -365,6 +369,21 @@ describe("the main menu", () => {
     if (then) expect(lines()).toContain(then);
     check();
     expect(screen.queryByRole("menu")).toBeNull();
+  });
+
+  it("History opens the history screen for the current airport, and back closes it", async () => {
+    const app = await launch();
+    await app.pick("KDEN");
+    await app.user.click(screen.getByRole("button", { name: "Menu" }));
+    await app.user.click(screen.getByRole("menuitem", { name: "History" }));
+    await screen.findByText("ATIS History", undefined, { timeout: 5000 });
+    expect(screen.queryByText("PLEASE SELECT AN AIRPORT!")).toBeNull();
+    expect(
+      [...document.querySelectorAll(".history-range-value")].map((node) => node.textContent),
+    ).toEqual(["*", "*"]);
+    await app.user.click(screen.getByRole("button", { name: "Back" }));
+    await waitFor(() => expect(screen.queryByText("ATIS History")).toBeNull());
+    expect(title()).toBe("Denver");
   });
 
   it("closes on Escape without closing anything else", async () => {

@@ -15,6 +15,7 @@ import { useScreenContext } from "../core/screen-context.ts";
 import { openAbout, openGettingStarted } from "../info/lazy-info-screens.tsx";
 import { ClockPosition, type DisplaySettings } from "../settings/display-settings.ts";
 import { privacyChoicesMade } from "../settings/privacy-choices.ts";
+import { useUpdateNotifications } from "../updates/update-notifications-entry.tsx";
 import { AtisView } from "./atis-view.tsx";
 import { isDefault, isFavorite, pressDefault, pressFavorite } from "./favorites.ts";
 import { MainMenu, MenuValue } from "./main-menu.tsx";
@@ -22,6 +23,8 @@ import { MainScreenController, type Feed } from "./main-screen-controller.ts";
 import { shareAtis } from "./share-atis.ts";
 import { TabController } from "./tab-controller.ts";
 import { UtcClock } from "./utc-clock.tsx";
+import { PermissionStrip } from "../updates/permission-strip.tsx";
+import { dismissOverlays } from "../core/overlays.ts";
 import "./main-screen.css";
 
 // Secondary screens stay out of the start-up bundle.
@@ -29,6 +32,7 @@ const airportSelection = screenLoader(
   "airport selection",
   () => import("../airports/airport-selection-screen.tsx"),
 );
+const history = screenLoader("history", () => import("../history/history-screen.tsx"));
 
 const settingsScreen = screenLoader("settings", () => import("../settings/settings-screen.tsx"));
 const privacyChoicesScreen = screenLoader(
@@ -60,13 +64,19 @@ export function MainScreen({
           screen,
           serviceBaseUrl,
           taps,
-          popToRoot: () => navigator.popToRoot(),
+          popToRoot: () => {
+            void dismissOverlays();
+            navigator.popToRoot();
+          },
         },
         createFeed,
       ),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [presentAlert] = useIonAlert();
+  const updates = useUpdateNotifications(serviceBaseUrl, screen);
+  // The banner strip's height: the banner's while it is enabled, else 0.
+  const bannerHeight = state.bannerEnabled ? state.bannerHeight : 0;
 
   useEffect(() => {
     controller.initialise();
@@ -124,6 +134,15 @@ export function MainScreen({
     await controller.reloadPrivacyChoices();
   };
 
+  const openHistory = async (airport: Airport) => {
+    const loaded = await loadScreenOrNotify(history, "history", screen);
+    if (!loaded) return;
+    const { HistoryScreen } = loaded;
+    await navigator.push((close) => (
+      <HistoryScreen airport={airport} serviceBaseUrl={serviceBaseUrl} onClose={() => close()} />
+    ));
+  };
+
   const showTextToCopy = (text: string) =>
     void presentAlert({
       header: "Copy the ATIS text",
@@ -168,7 +187,12 @@ export function MainScreen({
             "Please select an airport to view ATIS history.",
             "Please select an airport!",
           );
+        } else {
+          void openHistory(currentAirport);
         }
+        break;
+      case MenuValue.manageNotifications:
+        void updates.openSubscriptions();
         break;
       case MenuValue.shareAtis:
         void shareAtis({
@@ -193,11 +217,18 @@ export function MainScreen({
     }
   };
 
-  const onUpdates = () => {
+  const onUpdates = async () => {
     if (!currentAirport || !currentReport) {
       showTextNotice("Choose an airport to enable automatic updates.", screen);
       consoleLog("Unable to show bottom sheet for subscriptions because of null airport or atis.");
+      return;
     }
+    await updates.openSheet({
+      airport: currentAirport,
+      report: currentReport,
+      bannerHeight,
+      selectedTab: tabController.index,
+    });
   };
 
   const clock = <UtcClock />;
@@ -237,6 +268,7 @@ export function MainScreen({
         />
       </div>
       {displaySettings.clockPosition === ClockPosition.bottom && clock}
+      <PermissionStrip drawing={state} />
       <nav className="main-bottom-bar" aria-label="Airport actions">
         <BottomButton
           label="Favorite"
@@ -250,16 +282,21 @@ export function MainScreen({
           pressed={isDefault(state)}
           onPress={() => void pressDefault(controller)}
         />
-        <BottomButton label="Updates" icon={Icons.updatesOutlined} onPress={onUpdates} />
+        <BottomButton
+          label="Updates"
+          icon={Icons.updatesOutlined}
+          onPress={() => void onUpdates()}
+        />
       </nav>
       <div
         className="main-banner-strip"
         data-testid="banner-strip"
-        style={{ height: state.bannerEnabled ? state.bannerHeight : 0 }}
+        style={{ height: bannerHeight }}
       >
         {/* On Android the SDK draws the loaded ad natively over this slot. */}
         <div className="main-ad-slot" data-ad-loaded={state.adLoaded} />
       </div>
+      {updates.sheet}
     </div>
   );
 }

@@ -4,7 +4,13 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 /** Paths that belong to the service itself and never fall back to the web app. */
-export const SERVICE_PREFIXES = ["/atis", "/subscriptions", "/apps", "/socket.io"] as const;
+export const SERVICE_PREFIXES = [
+  "/atis",
+  "/subscriptions",
+  "/apps",
+  "/push",
+  "/socket.io",
+] as const;
 
 export const NOT_BUILT_TEXT =
   "Velarin: the web app is not built yet. Run `npm run build -w app` (or `npm start` at the repository root) and restart the service.\n";

@@ -32,6 +32,8 @@ const ListBody = body({});
 export interface SubscriptionRoutesOptions {
   subscriptions: SubscriptionRepository;
   clock: Clock;
+  /** Why a token must not be subscribed, or undefined when it may (see device-token-check.ts). */
+  tokenRefusal?: (token: string) => Promise<string | undefined>;
 }
 
 function catalogueTopic(topic: string): Topic {
@@ -56,7 +58,7 @@ function nothing(reply: FastifyReply): FastifyReply {
  */
 export const subscriptionRoutes: FastifyPluginAsync<SubscriptionRoutesOptions> = (
   app,
-  { subscriptions, clock },
+  { subscriptions, clock, tokenRefusal },
 ) => {
   app.post<{ Body: Static<typeof StatusBody> }>(
     "/subscriptions/v1/status",
@@ -75,9 +77,11 @@ export const subscriptionRoutes: FastifyPluginAsync<SubscriptionRoutesOptions> =
   app.post<{ Body: Static<typeof SubscribeBody> }>(
     "/subscriptions/v1/subscribe",
     { schema: { body: SubscribeBody } },
-    (request) => {
-      const now = clock.now();
+    async (request) => {
       const { deviceId, service, product, topic, subscribeHours } = request.body;
+      const refusal = await tokenRefusal?.(deviceId);
+      if (refusal !== undefined) throw new ClientError(400, refusal);
+      const now = clock.now();
       const row = subscriptions.subscribe(
         { deviceId, service, product, topic: catalogueTopic(topic), hours: Number(subscribeHours) },
         now,

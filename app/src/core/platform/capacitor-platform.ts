@@ -11,8 +11,16 @@ import { Share } from "@capacitor/share";
 import { StatusBar, Style } from "@capacitor/status-bar";
 import { unsupportedAdTracking } from "./ad-tracking.ts";
 import { anchoredAdaptiveHeight, createCapacitorBanner } from "./capacitor-banner.ts";
+import { AndroidSettings, NativeSettings } from "capacitor-native-settings";
+import type {
+  Notification as FirebaseNotification,
+  PermissionStatus as FirebasePermission,
+} from "@capacitor-firebase/messaging";
 import type { AndroidLocalNotifications, NotificationImportance } from "./local-notifications.ts";
+import type { PermissionStatus } from "./notification-permission.ts";
+import { OpenedMessageRouter } from "./opened-message-router.ts";
 import type { Platform } from "./platform.ts";
+import type { PushMessage } from "./push-messaging.ts";
 import { isLaunchableUrl, UnlaunchableUrlError } from "./url-launcher.ts";
 
 const IMPORTANCE: Record<NotificationImportance, 1 | 2 | 3 | 4 | 5> = {
@@ -47,12 +55,68 @@ const androidNotifications: AndroidLocalNotifications = {
       onTap(typeof payload === "string" ? payload : undefined);
     });
   },
+  async show({ id, title, body, details, payload }) {
+    await CapacitorLocalNotifications.schedule({
+      notifications: [
+        {
+          id,
+          title: title ?? "",
+          body: body ?? "",
+          channelId: details.channel.id,
+          smallIcon: details.smallIcon,
+          autoCancel: details.autoCancel,
+          ongoing: details.ongoing,
+          extra: { payload },
+        },
+      ],
+    });
+    // The plugin has no timeout of its own: the notification is withdrawn by its id.
+    if (details.timeoutMs !== undefined) {
+      setTimeout(() => {
+        void CapacitorLocalNotifications.cancel({ notifications: [{ id }] });
+      }, details.timeoutMs);
+    }
+  },
 };
+
+/** The plugin reports no separate Android part: on Android a title or body is one. */
+function pushMessageOf(notification: FirebaseNotification): PushMessage {
+  const data: Record<string, string> = {};
+  if (typeof notification.data === "object" && notification.data !== null) {
+    for (const [key, value] of Object.entries(notification.data)) {
+      if (typeof value === "string") data[key] = value;
+    }
+  }
+  const { title, body } = notification;
+  return {
+    messageId: notification.id,
+    data,
+    notification:
+      title === undefined && body === undefined ? undefined : { title, body, android: true },
+  };
+}
+
+/**
+ * Capacitor's "prompt" is Android's not-yet-asked state and "prompt-with-rationale"
+ * follows one refusal: both can still be asked. "denied" comes after the system
+ * stopped showing the prompt, so only the settings page can change it.
+ */
+function permissionOf({ receive }: FirebasePermission): PermissionStatus {
+  switch (receive) {
+    case "granted":
+      return "granted";
+    case "denied":
+      return "permanentlyDenied";
+    default:
+      return "denied";
+  }
+}
 
 export function createCapacitorPlatform(): Platform {
   // Capacitor hands the back button to the page (and so to Ionic's back-button handlers)
   // only while a listener is registered; otherwise it would leave the app at once.
   void App.addListener("backButton", () => undefined);
+  const openedMessages = new OpenedMessageRouter();
   return {
     keyValueStore: {
       async readAll() {
@@ -105,21 +169,45 @@ export function createCapacitorPlatform(): Platform {
     },
     pushMessaging: {
       async getToken() {
-        try {
-          const { token } = await FirebaseMessaging.getToken();
-          return { token: token || null };
-        } catch {
-          return { token: null };
-        }
+        const { token } = await FirebaseMessaging.getToken();
+        return { token: token || null };
       },
-      // A launching notification's tap arrives as a "notificationActionPerformed" event instead.
-      getLaunchAirport: () => Promise.resolve({ airport: undefined }),
+      getLaunchAirport: () =>
+        Promise.resolve({ airport: openedMessages.takeLaunchMessage()?.data.airport }),
       // Presentation options are set in capacitor.config.ts; the native side applies them.
       setForegroundPresentationOptions: () => Promise.resolve(),
-      // Background messages with a notification are shown by the system on the update channel.
-      registerBackgroundHandler: () => Promise.resolve(),
+      // Background messages with a notification are shown by the system on the update channel;
+      // listening to taps this early catches the one that launched the app.
+      async registerBackgroundHandler() {
+        await FirebaseMessaging.addListener("notificationActionPerformed", ({ notification }) => {
+          openedMessages.receive(pushMessageOf(notification));
+        });
+      },
+      addForegroundMessageListener: (listener) =>
+        FirebaseMessaging.addListener("notificationReceived", ({ notification }) => {
+          listener(pushMessageOf(notification));
+        }),
+      addNotificationOpenedListener: (listener) => openedMessages.add(listener),
     },
-    localNotifications: { android: androidNotifications },
+    localNotifications: { android: androidNotifications, browser: undefined },
+    notificationPermission: {
+      status: async () => ({ status: permissionOf(await FirebaseMessaging.checkPermissions()) }),
+      request: async () => ({
+        status: permissionOf(await FirebaseMessaging.requestPermissions()),
+      }),
+      async openAppSettings() {
+        const { status } = await NativeSettings.openAndroid({
+          option: AndroidSettings.AppNotification,
+        });
+        return { opened: status };
+      },
+    },
+    appLifecycle: {
+      addResumeListener: (listener) =>
+        App.addListener("appStateChange", ({ isActive }) => {
+          if (isActive) listener();
+        }),
+    },
     appControl: {
       moveToBackground: () => App.minimizeApp(),
     },

@@ -1,11 +1,15 @@
 /** In-memory platform for tests: records every call and lets a test set answers and failures. */
 import type { AdTracking, TrackingStatus } from "./ad-tracking.ts";
+import type { AppLifecycle } from "./app-lifecycle.ts";
 import type { CrashReport, CrashReporter } from "./crash-reporter.ts";
 import type { DeviceInfoResult, DeviceInfoService } from "./device-info.ts";
 import type { FirebaseCore, FirebaseOptions } from "./firebase-core.ts";
 import type { KeyValueStore } from "./key-value-store.ts";
+import type { ListenerHandle } from "./listener-handle.ts";
 import type {
   AndroidLocalNotifications,
+  BrowserNotifications,
+  LocalNotification,
   LocalNotifications,
   NotificationChannel,
 } from "./local-notifications.ts";
@@ -20,7 +24,12 @@ import type {
 } from "./mobile-ads.ts";
 import type { PackageInfoResult, PackageInfoService } from "./package-info.ts";
 import type { Platform } from "./platform.ts";
-import type { ForegroundPresentationOptions, PushMessaging } from "./push-messaging.ts";
+import type { NotificationPermissionService, PermissionStatus } from "./notification-permission.ts";
+import type {
+  ForegroundPresentationOptions,
+  PushMessage,
+  PushMessaging,
+} from "./push-messaging.ts";
 import type { ShareRoute, ShareSheet } from "./share-sheet.ts";
 import type { SystemBars } from "./system-bars.ts";
 import { isLaunchableUrl, UnlaunchableUrlError, type UrlLauncher } from "./url-launcher.ts";
@@ -104,21 +113,75 @@ export class FakeFirebase implements FirebaseCore {
   }
 }
 
+/** Listeners that a test calls as the platform would; removed ones are not called. */
+class ListenerSet<T extends unknown[]> {
+  private readonly listeners = new Set<(...args: T) => void>();
+
+  add(listener: (...args: T) => void): Promise<ListenerHandle> {
+    this.listeners.add(listener);
+    return Promise.resolve({
+      remove: () => {
+        this.listeners.delete(listener);
+        return Promise.resolve();
+      },
+    });
+  }
+
+  get size(): number {
+    return this.listeners.size;
+  }
+
+  emit(...args: T): void {
+    for (const listener of [...this.listeners]) listener(...args);
+  }
+}
+
 export class FakePushMessaging implements PushMessaging {
   token: string | null = "fake-registration-token";
+  /** Makes getToken fail, as a browser without push does. */
+  tokenFailure: Error | undefined;
+  tokenRequests = 0;
   readonly presentationOptions: ForegroundPresentationOptions[] = [];
   backgroundHandlerRegistered = false;
   launchAirport: string | undefined;
+  readonly foregroundListeners = new ListenerSet<[PushMessage]>();
+  readonly openedListeners = new ListenerSet<[PushMessage]>();
+  /** Platform calls in order, for the tests of the initialisation order. */
+  readonly calls: string[] = [];
 
   getLaunchAirport(): Promise<{ airport: string | undefined }> {
+    this.calls.push("getLaunchAirport");
     return Promise.resolve({ airport: this.launchAirport });
   }
 
   getToken(): Promise<{ token: string | null }> {
+    this.tokenRequests++;
+    if (this.tokenFailure) return Promise.reject(this.tokenFailure);
     return Promise.resolve({ token: this.token });
   }
 
+  addForegroundMessageListener(listener: (message: PushMessage) => void): Promise<ListenerHandle> {
+    this.calls.push("addForegroundMessageListener");
+    return this.foregroundListeners.add(listener);
+  }
+
+  addNotificationOpenedListener(listener: (message: PushMessage) => void): Promise<ListenerHandle> {
+    this.calls.push("addNotificationOpenedListener");
+    return this.openedListeners.add(listener);
+  }
+
+  /** A message arriving while the app is in the foreground. */
+  receiveInForeground(message: PushMessage): void {
+    this.foregroundListeners.emit(message);
+  }
+
+  /** A tap on a system notification that brings the app back. */
+  openFromBackground(message: PushMessage): void {
+    this.openedListeners.emit(message);
+  }
+
   setForegroundPresentationOptions(options: ForegroundPresentationOptions): Promise<void> {
+    this.calls.push("setForegroundPresentationOptions");
     this.presentationOptions.push(options);
     return Promise.resolve();
   }
@@ -131,6 +194,7 @@ export class FakePushMessaging implements PushMessaging {
 
 export class FakeAndroidNotifications implements AndroidLocalNotifications {
   readonly channels: NotificationChannel[] = [];
+  readonly shown: LocalNotification[] = [];
   smallIcon: string | undefined;
   onTap: ((payload: string | undefined) => void) | undefined;
 
@@ -147,12 +211,83 @@ export class FakeAndroidNotifications implements AndroidLocalNotifications {
     this.onTap = options.onTap;
     return Promise.resolve();
   }
+
+  show(notification: LocalNotification): Promise<void> {
+    this.shown.push(notification);
+    return Promise.resolve();
+  }
+}
+
+export class FakeBrowserNotifications implements BrowserNotifications {
+  onTap: ((payload: string | undefined) => void) | undefined;
+
+  initialize(options: { onTap: (payload: string | undefined) => void }): Promise<void> {
+    this.onTap = options.onTap;
+    return Promise.resolve();
+  }
 }
 
 export class FakeLocalNotifications implements LocalNotifications {
+  readonly android: FakeAndroidNotifications | undefined;
+  readonly browser: FakeBrowserNotifications | undefined;
+
+  /** `null` stands for a platform without the Android implementation. */
   constructor(
-    readonly android: FakeAndroidNotifications | undefined = new FakeAndroidNotifications(),
-  ) {}
+    android: FakeAndroidNotifications | null = new FakeAndroidNotifications(),
+    browser?: FakeBrowserNotifications,
+  ) {
+    this.android = android ?? undefined;
+    this.browser = browser;
+  }
+}
+
+export class FakeNotificationPermission implements NotificationPermissionService {
+  /** What status() answers; a failure makes it throw. */
+  current: PermissionStatus = "granted";
+  failure: Error | undefined;
+  /** What the prompt answers; it also becomes the current status. */
+  promptAnswer: PermissionStatus | undefined = "granted";
+  settingsOpened = false;
+  /** Every call in order: "status", "request", "openAppSettings". */
+  readonly calls: string[] = [];
+
+  status(): Promise<{ status: PermissionStatus }> {
+    this.calls.push("status");
+    if (this.failure) return Promise.reject(this.failure);
+    return Promise.resolve({ status: this.current });
+  }
+
+  request(): Promise<{ status: PermissionStatus | undefined }> {
+    this.calls.push("request");
+    if (this.promptAnswer !== undefined) this.current = this.promptAnswer;
+    return Promise.resolve({ status: this.promptAnswer });
+  }
+
+  openAppSettings(): Promise<{ opened: boolean }> {
+    this.calls.push("openAppSettings");
+    this.settingsOpened = true;
+    return Promise.resolve({ opened: this.opensSettings });
+  }
+
+  /** False stands for a browser, which has no settings page to open. */
+  opensSettings = true;
+}
+
+export class FakeAppLifecycle implements AppLifecycle {
+  private readonly listeners = new ListenerSet<[]>();
+
+  addResumeListener(listener: () => void): Promise<ListenerHandle> {
+    return this.listeners.add(listener);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** The app coming back to the foreground. */
+  resume(): void {
+    this.listeners.emit();
+  }
 }
 
 /** A banner the fake SDK created; a test fires its events. */
@@ -299,6 +434,8 @@ export interface FakePlatform extends Platform {
   readonly shareSheet: FakeShareSheet;
   readonly systemBars: FakeSystemBars;
   readonly adTracking: FakeAdTracking;
+  readonly notificationPermission: FakeNotificationPermission;
+  readonly appLifecycle: FakeAppLifecycle;
   readonly urlLauncher: FakeUrlLauncher;
   readonly appControl: FakeAppControl;
 }
@@ -316,6 +453,8 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     shareSheet: new FakeShareSheet(),
     systemBars: new FakeSystemBars(),
     adTracking: new FakeAdTracking(),
+    notificationPermission: new FakeNotificationPermission(),
+    appLifecycle: new FakeAppLifecycle(),
     urlLauncher: new FakeUrlLauncher(),
     appControl: new FakeAppControl(),
     ...overrides,

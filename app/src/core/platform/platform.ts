@@ -1,4 +1,5 @@
 import type { AdTracking } from "./ad-tracking.ts";
+import type { AppLifecycle } from "./app-lifecycle.ts";
 import type { AppControl } from "./app-control.ts";
 import type { CrashReporter } from "./crash-reporter.ts";
 import type { DeviceInfoService } from "./device-info.ts";
@@ -6,6 +7,7 @@ import type { FirebaseCore } from "./firebase-core.ts";
 import type { KeyValueStore } from "./key-value-store.ts";
 import type { LocalNotifications } from "./local-notifications.ts";
 import type { MobileAds } from "./mobile-ads.ts";
+import type { NotificationPermissionService } from "./notification-permission.ts";
 import type { PackageInfoService } from "./package-info.ts";
 import type { PushMessaging } from "./push-messaging.ts";
 import type { ShareSheet } from "./share-sheet.ts";
@@ -25,6 +27,8 @@ export interface Platform {
   readonly shareSheet: ShareSheet;
   readonly systemBars: SystemBars;
   readonly adTracking: AdTracking;
+  readonly notificationPermission: NotificationPermissionService;
+  readonly appLifecycle: AppLifecycle;
   readonly urlLauncher: UrlLauncher;
   readonly appControl: AppControl;
 }

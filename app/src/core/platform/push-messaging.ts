@@ -1,11 +1,33 @@
+import type { ListenerHandle } from "./listener-handle.ts";
+
 export interface ForegroundPresentationOptions {
   alert: boolean;
   badge: boolean;
   sound: boolean;
 }
 
+/** The notification part of a push message. */
+export interface PushNotificationPart {
+  title: string | undefined;
+  body: string | undefined;
+  /** The message carries an Android notification, to be shown on the update channel. */
+  android: boolean;
+}
+
+/** A push message as the app reads it; everything else in a message is ignored. */
+export interface PushMessage {
+  messageId: string | undefined;
+  data: Readonly<Record<string, string>>;
+  /** Absent for a data-only message. */
+  notification: PushNotificationPart | undefined;
+}
+
 export interface PushMessaging {
-  /** The registration token of the default Firebase app, or null when there is none. */
+  /**
+   * The registration token of this device, or null when the service has none. Rejects
+   * when the device cannot get one (for a browser: no Push API, notifications blocked,
+   * push service unreachable), with a message that tells the user why.
+   */
   getToken(): Promise<{ token: string | null }>;
   /** How notifications that arrive while the app is in the foreground are presented. */
   setForegroundPresentationOptions(options: ForegroundPresentationOptions): Promise<void>;
@@ -13,4 +35,8 @@ export interface PushMessaging {
   getLaunchAirport(): Promise<{ airport: string | undefined }>;
   /** Registers the handler for messages that arrive while the app is in the background. */
   registerBackgroundHandler(): Promise<void>;
+  /** Each message received while the app is in the foreground, once. */
+  addForegroundMessageListener(listener: (message: PushMessage) => void): Promise<ListenerHandle>;
+  /** Each message whose system notification was tapped and brought the app back, once. */
+  addNotificationOpenedListener(listener: (message: PushMessage) => void): Promise<ListenerHandle>;
 }

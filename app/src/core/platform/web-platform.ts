@@ -10,9 +10,14 @@ import type { MobileAds } from "./mobile-ads.ts";
 import type { PackageInfoService } from "./package-info.ts";
 import type { Platform } from "./platform.ts";
 import { PlatformUnavailableError } from "./platform-unavailable-error.ts";
-import type { PushMessaging } from "./push-messaging.ts";
 import type { ShareSheet } from "./share-sheet.ts";
 import type { SystemBars } from "./system-bars.ts";
+import {
+  createBrowserNotifications,
+  createWebAppLifecycle,
+  createWebNotificationPermission,
+  createWebPushMessaging,
+} from "./web-notifications.ts";
 import { isLaunchableUrl, UnlaunchableUrlError, type UrlLauncher } from "./url-launcher.ts";
 import type { AppControl } from "./app-control.ts";
 
@@ -86,18 +91,15 @@ const webFirebase: FirebaseCore = {
   initializeApp: () => Promise.reject(new PlatformUnavailableError("Firebase")),
 };
 
-const webPushMessaging: PushMessaging = {
-  // No Firebase messaging in the browser: there is no registration token.
-  getToken: () => Promise.resolve({ token: null }),
-  // A browser tab is never launched by a push notification.
-  getLaunchAirport: () => Promise.resolve({ airport: undefined }),
-  // Browsers decide themselves how a notification is presented.
-  setForegroundPresentationOptions: () => Promise.resolve(),
-  // Background messages would need a service worker, which this build does not register.
-  registerBackgroundHandler: () => Promise.resolve(),
-};
-
-const webLocalNotifications: LocalNotifications = { android: undefined };
+function webLocalNotifications(): LocalNotifications {
+  return {
+    android: undefined,
+    browser:
+      "serviceWorker" in navigator
+        ? createBrowserNotifications(navigator.serviceWorker)
+        : undefined,
+  };
+}
 
 const noAdsSdk = () => new PlatformUnavailableError("Google Mobile Ads");
 
@@ -176,12 +178,14 @@ export function createWebPlatform(storage: Storage = window.localStorage): Platf
     deviceInfo: webDeviceInfo,
     crashReporter: new ConsoleCrashReporter(),
     firebase: webFirebase,
-    pushMessaging: webPushMessaging,
-    localNotifications: webLocalNotifications,
+    pushMessaging: createWebPushMessaging(buildSettings.serviceBaseUrl),
+    localNotifications: webLocalNotifications(),
     mobileAds: webMobileAds,
     shareSheet: createWebShareSheet(),
     systemBars: webSystemBars,
     adTracking: unsupportedAdTracking,
+    notificationPermission: createWebNotificationPermission(),
+    appLifecycle: createWebAppLifecycle(),
     urlLauncher: createWebUrlLauncher(),
     appControl: webAppControl,
   };

@@ -1,0 +1,196 @@
+import { expect, test, type BrowserContext, type Page } from "@playwright/test";
+import { docsShot } from "./helpers.ts";
+import { makeBulletin, startTestService, type TestService } from "./service-fixture.ts";
+
+let service: TestService;
+test.beforeAll(async () => {
+  service = await startTestService();
+});
+test.afterAll(async () => {
+  await service.dispose();
+});
+
+const SFO_B =
+  "SFO ATIS INFO B 1656Z. 28012KT 10SM FEW008 14/09 A3002 (THREE ZERO ZERO TWO). " +
+  "SIMUL VISUAL APCHS RWY 28L AND 28R IN USE. ...ADVS YOU HAVE INFO B.";
+
+/** Opens the app and waits until its service worker controls nothing less than the page's scope. */
+async function openApp(page: Page) {
+  await page.goto(service.url);
+  await expect(page.getByRole("heading", { name: "Velarin" })).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+}
+
+/** The service worker's registration id, which the DevTools protocol addresses pushes to. */
+async function serviceWorkerSession(context: BrowserContext, page: Page) {
+  const session = await context.newCDPSession(page);
+  const registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] = [];
+  session.on("ServiceWorker.workerRegistrationUpdated", (event) => {
+    registrations.push(...event.registrations);
+  });
+  await session.send("ServiceWorker.enable");
+  await expect
+    .poll(() => registrations.find((entry) => entry.scopeURL === `${service.url}/`))
+    .toBeTruthy();
+  const found = registrations.find((entry) => entry.scopeURL === `${service.url}/`);
+  return { session, registrationId: found?.registrationId ?? "" };
+}
+
+const shownNotifications = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const notifications = await registration.getNotifications();
+    return notifications.map((notification) => ({
+      title: notification.title,
+      body: notification.body,
+      data: notification.data as unknown,
+    }));
+  });
+
+test("a push delivered to the service worker shows its notification and writes the background line", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["notifications"], { origin: service.url });
+  const workerLines: string[] = [];
+  context.on("serviceworker", (worker) => {
+    worker.on("console", (message) => workerLines.push(message.text()));
+  });
+  await openApp(page);
+  const { session, registrationId } = await serviceWorkerSession(context, page);
+
+  await session.send("ServiceWorker.deliverPushMessage", {
+    origin: service.url,
+    registrationId,
+    data: JSON.stringify({
+      messageId: "3f1c2d4e-0000-4000-8000-000000000001",
+      notification: {
+        title: "New ATIS at KSFO",
+        body: "San Francisco (KSFO): ATIS information B is now current.",
+      },
+      data: { airport: "KSFO" },
+    }),
+  });
+
+  await expect
+    .poll(() => shownNotifications(page))
+    .toEqual([
+      {
+        title: "New ATIS at KSFO",
+        body: "San Francisco (KSFO): ATIS information B is now current.",
+        data: { airport: "KSFO" },
+      },
+    ]);
+  await expect
+    .poll(() => workerLines)
+    .toContain("[fcm] Handling a background message 3f1c2d4e-0000-4000-8000-000000000001");
+});
+
+test("a click on a notification hands its airport to the open app", async ({ page, context }) => {
+  await context.grantPermissions(["notifications"], { origin: service.url });
+  service.publish(makeBulletin("KSFO", { combined: { letter: "B", body: SFO_B } }));
+  const pageLines: string[] = [];
+  page.on("console", (message) => pageLines.push(message.text()));
+  await openApp(page);
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+
+  // Chromium has no protocol command to click a notification: the worker gets the click
+  // event it would get, for a notification it really shows.
+  await worker.evaluate(async () => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
+    await scope.registration.showNotification("New ATIS at KSFO", { data: { airport: "KSFO" } });
+    const [notification] = await scope.registration.getNotifications();
+    if (!notification) throw new Error("no notification shown");
+    scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification }));
+  });
+
+  await expect(page.locator(".main-title")).toHaveText("San Francisco");
+  expect(pageLines).toContain("Foreground notification clicked with airport: KSFO");
+  await expect(page.locator(".atis-page-text").first()).toContainText("SFO ATIS INFO B");
+});
+
+test("a browser that cannot subscribe to push says why and opens no sheet", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["notifications"], { origin: service.url });
+  service.publish(makeBulletin("KSFO", { combined: { letter: "B", body: SFO_B } }));
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(message.text()));
+  await openApp(page);
+  await page.locator(".main-title-button").click();
+  await page.locator(".airport-filter").fill("KSFO");
+  await page.locator('.airport-row[data-icao="KSFO"]').click();
+  await expect(page.locator(".atis-page-text").first()).toContainText("SFO ATIS INFO B");
+
+  // A Playwright context is a private window, where Chromium refuses push subscriptions.
+  await page.getByRole("button", { name: "Updates" }).click();
+  await expect(page.locator(".notice-layer")).toContainText(
+    "This browser's push service could not be reached",
+  );
+  expect(lines.some((line) => line.startsWith("Unable to get the push registration token: "))).toBe(
+    true,
+  );
+  await expect(page.locator("ion-modal")).toHaveCount(0);
+});
+
+test("with notifications denied, the strip asks for them and Allow explains the site setting", async ({
+  page,
+  context,
+  browser,
+}) => {
+  // Playwright can grant but not deny a permission: the DevTools protocol can, per context.
+  const pageSession = await context.newCDPSession(page);
+  const { targetInfo } = await pageSession.send("Target.getTargetInfo");
+  const session = await browser.newBrowserCDPSession();
+  await session.send("Browser.setPermission", {
+    permission: { name: "notifications" },
+    setting: "denied",
+    origin: service.url,
+    ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}),
+  });
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(message.text()));
+  await page.clock.setFixedTime(new Date("2024-05-01T17:05:00Z"));
+  await openApp(page);
+
+  const strip = page.getByRole("region", { name: "Notification permission" });
+  await expect(strip).toContainText(
+    "Please grant permission for notifications to receive ATIS updates.",
+  );
+  expect(lines).toContain(
+    "Notification Permission Status: PermissionStatus.permanentlyDenied (false)",
+  );
+  // Between the ATIS view and the bottom bar, white on the grey at 80 %.
+  const [atis, stripBox, bar] = await Promise.all([
+    page.locator(".main-atis").boundingBox(),
+    strip.boundingBox(),
+    page.locator(".main-bottom-bar").boundingBox(),
+  ]);
+  expect(Math.round((atis?.y ?? 0) + (atis?.height ?? 0))).toBe(Math.round(stripBox?.y ?? -1));
+  expect(Math.round((stripBox?.y ?? 0) + (stripBox?.height ?? 0))).toBe(Math.round(bar?.y ?? -1));
+  await expect(strip).toHaveCSS("background-color", "rgba(47, 47, 47, 0.8)");
+  await expect(strip.locator(".permission-strip-text")).toHaveCSS("color", "rgb(255, 255, 255)");
+  const allow = strip.getByRole("button", { name: "Allow" });
+  await expect(allow).toHaveCSS("background-color", "rgb(76, 175, 80)");
+  const allowBox = await allow.boundingBox();
+  expect(allowBox?.height ?? 0).toBeGreaterThanOrEqual(40);
+  await docsShot(page, "permission-strip.png");
+
+  await allow.click();
+  expect(lines).toContain("Opening app settings for notification permission.");
+  await expect(page.locator(".notice-layer")).toContainText(
+    "Notifications are blocked for this site",
+  );
+});
+
+test("with notifications granted there is no strip", async ({ page, context }) => {
+  await context.grantPermissions(["notifications"], { origin: service.url });
+  await openApp(page);
+  await expect(page.locator(".main-bottom-bar")).toBeVisible();
+  await expect(page.getByRole("region", { name: "Notification permission" })).toHaveCount(0);
+});

@@ -1,0 +1,23 @@
+/** The permission statuses in index order. */
+export const PERMISSION_STATUSES = [
+  "denied",
+  "granted",
+  "restricted",
+  "limited",
+  "permanentlyDenied",
+  "provisional",
+] as const;
+
+export type PermissionStatus = (typeof PERMISSION_STATUSES)[number];
+
+export interface NotificationPermissionService {
+  /** The current status of the notification permission. */
+  status(): Promise<{ status: PermissionStatus }>;
+  /** Asks the user; the status after the prompt, undefined when the system gave none. */
+  request(): Promise<{ status: PermissionStatus | undefined }>;
+  /**
+   * Opens the app's notification settings. `opened` is false where there is no such
+   * page (a browser): the user has to change the site's permission in the browser.
+   */
+  openAppSettings(): Promise<{ opened: boolean }>;
+}

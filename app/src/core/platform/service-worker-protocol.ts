@@ -1,0 +1,57 @@
+/** What the service worker and the page say to each other about notifications. */
+
+/** Posted by the service worker to the page when the user clicks a notification. */
+export const NOTIFICATION_CLICK_MESSAGE = "velarin:notification-click";
+
+export interface NotificationClickMessage {
+  type: typeof NOTIFICATION_CLICK_MESSAGE;
+  airport: string | null;
+}
+
+/** The query parameter of a page the service worker opens for a clicked notification. */
+export const LAUNCH_AIRPORT_PARAMETER = "notificationAirport";
+
+/** The service worker's file in the built app, at the root so that its scope is the app. */
+export const SERVICE_WORKER_FILE = "sw.js";
+
+export function isNotificationClickMessage(value: unknown): value is NotificationClickMessage {
+  if (typeof value !== "object" || value === null) return false;
+  const { type, airport } = value as Record<string, unknown>;
+  return type === NOTIFICATION_CLICK_MESSAGE && (airport === null || typeof airport === "string");
+}
+
+/** The push data the service sends to a browser. */
+export interface WebPushPayload {
+  messageId?: string;
+  notification?: { title?: string; body?: string };
+  data?: Record<string, string>;
+}
+
+/** Reads push data leniently: what is not of the expected shape is left out. */
+export function readWebPushPayload(text: string): WebPushPayload {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  if (typeof value !== "object" || value === null) return {};
+  const raw = value as Record<string, unknown>;
+  const payload: WebPushPayload = {};
+  if (typeof raw.messageId === "string") payload.messageId = raw.messageId;
+  if (typeof raw.notification === "object" && raw.notification !== null) {
+    const { title, body } = raw.notification as Record<string, unknown>;
+    payload.notification = {
+      ...(typeof title === "string" ? { title } : {}),
+      ...(typeof body === "string" ? { body } : {}),
+    };
+  }
+  if (typeof raw.data === "object" && raw.data !== null) {
+    payload.data = Object.fromEntries(
+      Object.entries(raw.data).filter(
+        (entry): entry is [string, string] => typeof entry[1] === "string",
+      ),
+    );
+  }
+  return payload;
+}

@@ -1,0 +1,195 @@
+import { describe, expect, it, vi } from "vitest";
+import {
+  createBrowserNotifications,
+  createWebPushMessaging,
+  permissionStatusOf,
+  PushUnavailableError,
+  type WebPushHost,
+} from "./web-notifications.ts";
+import { NOTIFICATION_CLICK_MESSAGE, readWebPushPayload } from "./service-worker-protocol.ts";
+
+const SERVICE = "https://atis.example";
+// The service's public key and the same bytes, as the browser keeps them.
+const KEY_TEXT = "BAEC";
+const KEY_BYTES = new Uint8Array([4, 1, 2]);
+
+function subscription(key: Uint8Array | null, endpoint = "https://push.example/abc") {
+  return {
+    options: { applicationServerKey: key ? key.buffer : null },
+    unsubscribe: vi.fn(() => Promise.resolve(true)),
+    toJSON: () => ({ endpoint, keys: { p256dh: "p256", auth: "auth" } }),
+  };
+}
+
+interface HostOptions {
+  registered?: boolean;
+  permission?: NotificationPermission;
+  existing?: ReturnType<typeof subscription> | null;
+  subscribeFailure?: Error;
+  keyReply?: () => Promise<Response>;
+  href?: string;
+}
+
+function host(options: HostOptions = {}) {
+  const created = subscription(KEY_BYTES, "https://push.example/new");
+  const pushManager = {
+    getSubscription: vi.fn(() => Promise.resolve(options.existing ?? null)),
+    subscribe: vi.fn(() =>
+      options.subscribeFailure
+        ? Promise.reject(options.subscribeFailure)
+        : Promise.resolve(created),
+    ),
+  };
+  const registration = { pushManager };
+  const replaceState = vi.fn();
+  const value: WebPushHost = {
+    serviceWorker: {
+      getRegistration: () =>
+        Promise.resolve(options.registered === false ? undefined : registration),
+      ready: Promise.resolve(registration),
+      register: vi.fn(() => Promise.resolve(registration)),
+    } as unknown as ServiceWorkerContainer,
+    hasPushManager: true,
+    notification: { permission: options.permission ?? "granted" },
+    fetch: vi.fn(
+      options.keyReply ??
+        (() => Promise.resolve(new Response(JSON.stringify({ publicKey: KEY_TEXT })))),
+    ),
+    location: { href: options.href ?? "https://atis.example/" },
+    history: { state: null, replaceState },
+  };
+  return { value, pushManager, replaceState, created };
+}
+
+describe("the browser's push registration token", () => {
+  it("subscribes with the service's key and answers the subscription as a webpush: text", async () => {
+    const { value, pushManager } = host();
+    const { token } = await createWebPushMessaging(SERVICE, value).getToken();
+    expect(token).toBe(
+      'webpush:{"endpoint":"https://push.example/new","keys":{"p256dh":"p256","auth":"auth"}}',
+    );
+    expect(value.fetch).toHaveBeenCalledWith("https://atis.example/push/v1/vapidPublicKey");
+    expect(pushManager.subscribe).toHaveBeenCalledWith({
+      userVisibleOnly: true,
+      applicationServerKey: KEY_BYTES,
+    });
+  });
+
+  it("keeps a subscription made with the same key", async () => {
+    const existing = subscription(KEY_BYTES, "https://push.example/kept");
+    const { value, pushManager } = host({ existing });
+    const { token } = await createWebPushMessaging(SERVICE, value).getToken();
+    expect(token).toContain("https://push.example/kept");
+    expect(pushManager.subscribe).not.toHaveBeenCalled();
+    expect(existing.unsubscribe).not.toHaveBeenCalled();
+  });
+
+  it("replaces a subscription made with another key", async () => {
+    const existing = subscription(new Uint8Array([4, 9, 9]), "https://push.example/old");
+    const { value, pushManager } = host({ existing });
+    const { token } = await createWebPushMessaging(SERVICE, value).getToken();
+    expect(existing.unsubscribe).toHaveBeenCalled();
+    expect(pushManager.subscribe).toHaveBeenCalled();
+    expect(token).toContain("https://push.example/new");
+  });
+
+  it.each<[string, HostOptions | ((options: WebPushHost) => void), RegExp]>([
+    [
+      "there is no Push API",
+      (value) => {
+        value.hasPushManager = false;
+      },
+      /cannot receive push notifications/,
+    ],
+    ["the service worker is not registered", { registered: false }, /not ready/],
+    ["notifications are blocked", { permission: "denied" }, /blocked for this site/],
+    [
+      "the user refuses the prompt",
+      { subscribeFailure: Object.assign(new Error("denied"), { name: "NotAllowedError" }) },
+      /not allowed for this site/,
+    ],
+    [
+      "the push service is unreachable",
+      { subscribeFailure: Object.assign(new Error("push service error"), { name: "AbortError" }) },
+      /push service could not be reached/,
+    ],
+    [
+      "the service cannot be reached",
+      { keyReply: () => Promise.reject(new TypeError("Failed to fetch")) },
+      /cannot be reached/,
+    ],
+    [
+      "the service offers no key",
+      { keyReply: () => Promise.resolve(new Response("{}", { status: 404 })) },
+      /does not offer browser notifications/,
+    ],
+  ])("is refused with a reason when %s", async (_case, setup, reason) => {
+    const built = host(typeof setup === "function" ? {} : setup);
+    if (typeof setup === "function") setup(built.value);
+    const getting = createWebPushMessaging(SERVICE, built.value).getToken();
+    await expect(getting).rejects.toBeInstanceOf(PushUnavailableError);
+    await expect(getting).rejects.toThrow(reason);
+  });
+});
+
+describe("a page opened by a notification click", () => {
+  it("names the airport once and takes the parameter off the address", async () => {
+    const { value, replaceState } = host({
+      href: "https://atis.example/?notificationAirport=KSFO&x=1",
+    });
+    const messaging = createWebPushMessaging(SERVICE, value);
+    await expect(messaging.getLaunchAirport()).resolves.toEqual({ airport: "KSFO" });
+    expect(replaceState).toHaveBeenCalledWith(null, "", "https://atis.example/?x=1");
+  });
+
+  it("names none otherwise", async () => {
+    const { value, replaceState } = host();
+    await expect(createWebPushMessaging(SERVICE, value).getLaunchAirport()).resolves.toEqual({
+      airport: undefined,
+    });
+    expect(replaceState).not.toHaveBeenCalled();
+  });
+});
+
+describe("notification clicks from the service worker", () => {
+  it("hands on the airport of click messages only", async () => {
+    const container = new EventTarget() as unknown as ServiceWorkerContainer;
+    const taps: (string | undefined)[] = [];
+    await createBrowserNotifications(container).initialize({
+      onTap: (payload) => taps.push(payload),
+    });
+    const post = (data: unknown) => container.dispatchEvent(new MessageEvent("message", { data }));
+    post({ type: NOTIFICATION_CLICK_MESSAGE, airport: "KDEN" });
+    post({ type: NOTIFICATION_CLICK_MESSAGE, airport: null });
+    post({ type: "something-else", airport: "KLAX" });
+    post("KLAX");
+    expect(taps).toEqual(["KDEN", undefined]);
+  });
+});
+
+describe("the browser's notification permission", () => {
+  it.each<[NotificationPermission | undefined, string]>([
+    ["granted", "granted"],
+    ["default", "denied"],
+    ["denied", "permanentlyDenied"],
+    [undefined, "restricted"],
+  ])("%s counts as %s", (permission, status) => {
+    expect(permissionStatusOf(permission)).toBe(status);
+  });
+});
+
+describe("push data read by the service worker", () => {
+  it.each([
+    [
+      '{"messageId":"m-1","notification":{"title":"T","body":"B"},"data":{"airport":"KSFO"}}',
+      { messageId: "m-1", notification: { title: "T", body: "B" }, data: { airport: "KSFO" } },
+    ],
+    ['{"data":{"airport":"KSFO","n":1}}', { data: { airport: "KSFO" } }],
+    ['{"messageId":7,"notification":{"title":3}}', { notification: {} }],
+    ["not json", {}],
+    ["[1]", {}],
+    ["", {}],
+  ])("%s", (text, expected) => {
+    expect(readWebPushPayload(text)).toEqual(expected);
+  });
+});

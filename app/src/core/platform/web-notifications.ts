@@ -1,0 +1,238 @@
+/**
+ * Push messages, notifications, their permission and the app's lifecycle in a
+ * browser: the Push API through the app's one service worker, the Notification
+ * API, and page visibility. The browser globals are passed in, so tests can
+ * hand in their own.
+ */
+import type { AppLifecycle } from "./app-lifecycle.ts";
+import { noListener } from "./listener-handle.ts";
+import type { BrowserNotifications } from "./local-notifications.ts";
+import type { NotificationPermissionService, PermissionStatus } from "./notification-permission.ts";
+import type { PushMessaging } from "./push-messaging.ts";
+import {
+  isNotificationClickMessage,
+  LAUNCH_AIRPORT_PARAMETER,
+  SERVICE_WORKER_FILE,
+} from "./service-worker-protocol.ts";
+
+/** Why this browser gives no push token, in words for the user. */
+export class PushUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "PushUnavailableError";
+  }
+}
+
+/** The token text the service recognises: "webpush:" and the subscription's JSON. */
+export const WEB_PUSH_TOKEN_PREFIX = "webpush:";
+
+export function webPushToken(subscription: PushSubscriptionJSON): string {
+  const { endpoint, keys } = subscription;
+  if (!endpoint || !keys?.p256dh || !keys.auth) {
+    throw new PushUnavailableError("This browser's push subscription has no endpoint or keys.");
+  }
+  return (
+    WEB_PUSH_TOKEN_PREFIX +
+    JSON.stringify({ endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } })
+  );
+}
+
+function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const base64 = text.replaceAll("-", "+").replaceAll("_", "/");
+  const binary = atob(base64 + "=".repeat((4 - (base64.length % 4)) % 4));
+  const bytes = new Uint8Array(new ArrayBuffer(binary.length));
+  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
+
+function sameBytes(left: ArrayBuffer | null, right: Uint8Array): boolean {
+  if (left === null || left.byteLength !== right.length) return false;
+  const view = new Uint8Array(left);
+  return view.every((byte, index) => byte === right[index]);
+}
+
+export interface WebPushHost {
+  serviceWorker: ServiceWorkerContainer | undefined;
+  hasPushManager: boolean;
+  notification: { permission: NotificationPermission } | undefined;
+  fetch: typeof fetch;
+  location: Pick<Location, "href">;
+  history: Pick<History, "replaceState" | "state">;
+}
+
+export function browserHost(): WebPushHost {
+  return {
+    serviceWorker: "serviceWorker" in navigator ? navigator.serviceWorker : undefined,
+    hasPushManager: "PushManager" in window,
+    notification: "Notification" in window ? Notification : undefined,
+    fetch: (...args) => fetch(...args),
+    location: window.location,
+    history: window.history,
+  };
+}
+
+async function vapidPublicKey(
+  host: WebPushHost,
+  serviceBaseUrl: string,
+): Promise<Uint8Array<ArrayBuffer>> {
+  let reply: Response;
+  try {
+    reply = await host.fetch(`${serviceBaseUrl}/push/v1/vapidPublicKey`);
+  } catch {
+    throw new PushUnavailableError("The ATIS service cannot be reached to set up notifications.");
+  }
+  const body: unknown = reply.ok ? await reply.json().catch(() => undefined) : undefined;
+  const key =
+    typeof body === "object" && body !== null && "publicKey" in body ? body.publicKey : undefined;
+  if (typeof key !== "string" || key === "") {
+    throw new PushUnavailableError("The ATIS service does not offer browser notifications.");
+  }
+  return base64UrlBytes(key);
+}
+
+/** The one service worker's registration, or why there is none. */
+async function registration(host: WebPushHost): Promise<ServiceWorkerRegistration> {
+  const container = host.serviceWorker;
+  if (!container || !host.hasPushManager) {
+    throw new PushUnavailableError("This browser cannot receive push notifications.");
+  }
+  const found = await container.getRegistration();
+  if (!found) {
+    throw new PushUnavailableError(
+      "Notifications are not ready in this browser yet. Reload the page and try again.",
+    );
+  }
+  // Subscribing needs the worker active, not just installed.
+  return container.ready;
+}
+
+export function createWebPushMessaging(
+  serviceBaseUrl: string,
+  host: WebPushHost = browserHost(),
+): PushMessaging {
+  // Read once: the parameter is taken off the address so a reload does not apply it again.
+  let launchAirport: string | undefined;
+  const address = new URL(host.location.href);
+  const launched = address.searchParams.get(LAUNCH_AIRPORT_PARAMETER);
+  if (launched !== null) {
+    launchAirport = launched;
+    address.searchParams.delete(LAUNCH_AIRPORT_PARAMETER);
+    host.history.replaceState(host.history.state, "", address.href);
+  }
+
+  return {
+    async getToken() {
+      const worker = await registration(host);
+      if (host.notification?.permission === "denied") {
+        throw new PushUnavailableError(
+          "Notifications are blocked for this site. Allow them in the browser's site settings and try again.",
+        );
+      }
+      const key = await vapidPublicKey(host, serviceBaseUrl);
+      let subscription = await worker.pushManager.getSubscription();
+      // A subscription made with another key (the service's pair changed) no longer works.
+      if (subscription && !sameBytes(subscription.options.applicationServerKey, key)) {
+        await subscription.unsubscribe();
+        subscription = null;
+      }
+      if (!subscription) {
+        try {
+          subscription = await worker.pushManager.subscribe({
+            userVisibleOnly: true,
+            applicationServerKey: key,
+          });
+        } catch (error) {
+          // The browser's own prompt may just have been refused.
+          if ((error as Error).name === "NotAllowedError") {
+            throw new PushUnavailableError(
+              "Notifications are not allowed for this site, so it cannot receive updates.",
+            );
+          }
+          throw new PushUnavailableError(
+            `This browser's push service could not be reached (${String(error)}).`,
+          );
+        }
+      }
+      return { token: webPushToken(subscription.toJSON()) };
+    },
+    getLaunchAirport: () => Promise.resolve({ airport: launchAirport }),
+    // Browsers decide themselves how a notification is presented.
+    setForegroundPresentationOptions: () => Promise.resolve(),
+    // The service worker is the browser's background handler: registering it is this step.
+    async registerBackgroundHandler() {
+      if (!host.serviceWorker) return;
+      await host.serviceWorker.register(`/${SERVICE_WORKER_FILE}`, { scope: "/" });
+    },
+    // Every push reaches the service worker, which shows it even while the page is open.
+    addForegroundMessageListener: () => Promise.resolve(noListener),
+    // Clicks come from the service worker through `BrowserNotifications` instead.
+    addNotificationOpenedListener: () => Promise.resolve(noListener),
+  };
+}
+
+export function createBrowserNotifications(
+  container: ServiceWorkerContainer,
+): BrowserNotifications {
+  return {
+    initialize({ onTap }) {
+      container.addEventListener("message", (event: MessageEvent) => {
+        const message: unknown = event.data;
+        if (isNotificationClickMessage(message)) onTap(message.airport ?? undefined);
+      });
+      return Promise.resolve();
+    },
+  };
+}
+
+/**
+ * A browser's "denied" is final (only the user can lift it in the site settings),
+ * so it counts as permanentlyDenied; "default" can still be asked, like denied.
+ */
+export function permissionStatusOf(
+  permission: NotificationPermission | undefined,
+): PermissionStatus {
+  switch (permission) {
+    case "granted":
+      return "granted";
+    case "denied":
+      return "permanentlyDenied";
+    case "default":
+      return "denied";
+    default:
+      // No Notification API: nothing the user can do here allows it.
+      return "restricted";
+  }
+}
+
+export function createWebNotificationPermission(
+  notification: typeof Notification | undefined = "Notification" in window
+    ? Notification
+    : undefined,
+): NotificationPermissionService {
+  return {
+    status: () => Promise.resolve({ status: permissionStatusOf(notification?.permission) }),
+    async request() {
+      if (!notification) return { status: undefined };
+      return { status: permissionStatusOf(await notification.requestPermission()) };
+    },
+    // A page cannot open the browser's settings: the caller explains what to do instead.
+    openAppSettings: () => Promise.resolve({ opened: false }),
+  };
+}
+
+export function createWebAppLifecycle(page: Document = document): AppLifecycle {
+  return {
+    addResumeListener(listener) {
+      const onChange = () => {
+        if (page.visibilityState === "visible") listener();
+      };
+      page.addEventListener("visibilitychange", onChange);
+      return Promise.resolve({
+        remove() {
+          page.removeEventListener("visibilitychange", onChange);
+          return Promise.resolve();
+        },
+      });
+    },
+  };
+}

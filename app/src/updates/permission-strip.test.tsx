@@ -1,0 +1,133 @@
+import { act, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useState } from "react";
+import { beforeEach, describe, expect, it } from "vitest";
+import { createFakePlatform, FakeNotificationPermission } from "../core/platform/fake-platform.ts";
+import type { PermissionStatus } from "../core/platform/notification-permission.ts";
+import { quietConsole, renderWithPlatform } from "../testing/render.tsx";
+import { PERMISSION_TEXT, PermissionStrip } from "./permission-strip.tsx";
+import { SITE_SETTINGS_TEXT } from "./notification-permission.ts";
+
+/** A permission service whose status answer the test releases. */
+class HeldPermission extends FakeNotificationPermission {
+  private release: (() => void) | undefined;
+  override async status() {
+    await new Promise<void>((resolve) => (this.release = resolve));
+    return super.status();
+  }
+  answer(): void {
+    this.release?.();
+  }
+}
+
+function renderStrip(status: PermissionStatus, service = new FakeNotificationPermission()) {
+  service.current = status;
+  const platform = createFakePlatform({ notificationPermission: service });
+  const rendered = renderWithPlatform(<PermissionStrip drawing={1} />, { platform });
+  return { ...rendered, service, platform };
+}
+
+const strip = () => screen.queryByRole("region", { name: "Notification permission" });
+// jsdom has no shadow DOM for Ionic's button: its host element takes the click.
+const allowButton = async () =>
+  (await screen.findByText("Allow")).closest("ion-button") as HTMLElement;
+
+/** Its screen, redrawn by a tap on "Redraw". */
+function Screen() {
+  const [drawing, setDrawing] = useState(0);
+  return (
+    <>
+      <button type="button" onClick={() => setDrawing((count) => count + 1)}>
+        Redraw
+      </button>
+      <PermissionStrip drawing={drawing} />
+    </>
+  );
+}
+
+describe("the permission strip", () => {
+  beforeEach(() => quietConsole());
+
+  it("takes no space until the first answer", async () => {
+    const held = new HeldPermission();
+    renderStrip("denied", held);
+    expect(strip()).toBeNull();
+    await act(async () => {
+      held.answer();
+      await Promise.resolve();
+    });
+    await waitFor(() => expect(strip()).not.toBeNull());
+  });
+
+  it.each<PermissionStatus>(["granted", "limited", "provisional"])(
+    "is not shown while the status is %s",
+    async (status) => {
+      const { consoleLines } = renderStrip(status);
+      await waitFor(() => expect(consoleLines).toHaveLength(1));
+      expect(strip()).toBeNull();
+    },
+  );
+
+  it.each<PermissionStatus>(["denied", "restricted", "permanentlyDenied"])(
+    "asks for the permission while the status is %s",
+    async (status) => {
+      renderStrip(status);
+      expect(await screen.findByText(PERMISSION_TEXT)).toBeTruthy();
+      expect(await allowButton()).not.toBeNull();
+    },
+  );
+
+  it("is shown when the status cannot be read", async () => {
+    const service = new FakeNotificationPermission();
+    service.failure = new Error("gone");
+    renderStrip("granted", service);
+    expect(await screen.findByText(PERMISSION_TEXT)).toBeTruthy();
+  });
+
+  it("goes away after a resume once the permission was granted in the settings", async () => {
+    const { service, platform, consoleLines } = renderStrip("permanentlyDenied");
+    await screen.findByText(PERMISSION_TEXT);
+    service.current = "granted";
+    act(() => platform.appLifecycle.resume());
+    await waitFor(() => expect(strip()).toBeNull());
+    expect(consoleLines).toContain("Attempting to redraw permissions button.");
+    expect(consoleLines.at(-1)).toBe(
+      "Notification Permission Status: PermissionStatus.granted (true)",
+    );
+  });
+
+  it("reads the status again on every drawing of its screen", async () => {
+    const service = new FakeNotificationPermission();
+    service.current = "denied";
+    const platform = createFakePlatform({ notificationPermission: service });
+    renderWithPlatform(<Screen />, { platform });
+    await screen.findByText(PERMISSION_TEXT);
+    service.current = "granted";
+    await userEvent.click(screen.getByRole("button", { name: "Redraw" }));
+    await waitFor(() => expect(strip()).toBeNull());
+  });
+
+  it("prompts on Allow, and stays until the app comes back", async () => {
+    const { service } = renderStrip("denied");
+    await userEvent.click(await allowButton());
+    await waitFor(() => expect(service.calls).toContain("request"));
+    expect(strip()).not.toBeNull();
+  });
+
+  it("in a browser, explains where to allow notifications instead of opening settings", async () => {
+    const service = new FakeNotificationPermission();
+    service.opensSettings = false;
+    renderStrip("permanentlyDenied", service);
+    await userEvent.click(await allowButton());
+    expect(await screen.findByText(SITE_SETTINGS_TEXT)).toBeTruthy();
+    expect(service.calls).not.toContain("request");
+  });
+
+  it("stops listening to the app's lifecycle when it goes away", async () => {
+    const { platform, unmount } = renderStrip("denied");
+    await screen.findByText(PERMISSION_TEXT);
+    expect(platform.appLifecycle.listenerCount).toBe(1);
+    unmount();
+    await waitFor(() => expect(platform.appLifecycle.listenerCount).toBe(0));
+  });
+});

@@ -1,0 +1,61 @@
+/**
+ * The service's VAPID key pair, which browsers' push services use to tell that a
+ * push comes from the server the page subscribed with. Given as settings, or
+ * made on first start and kept in the data folder, readable by the owner only.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import webpush from "web-push";
+
+export const VAPID_KEYS_FILE = "vapid-keys.json";
+
+export interface VapidKeys {
+  readonly publicKey: string;
+  readonly privateKey: string;
+}
+
+export function isVapidKeys(value: unknown): value is VapidKeys {
+  if (typeof value !== "object" || value === null) return false;
+  const { publicKey, privateKey } = value as Record<string, unknown>;
+  return (
+    typeof publicKey === "string" &&
+    /^[A-Za-z0-9_-]{87}$/.test(publicKey) &&
+    typeof privateKey === "string" &&
+    /^[A-Za-z0-9_-]{43}$/.test(privateKey)
+  );
+}
+
+/** The configured pair, else the stored one, else a new one written to `dataDir`. */
+export function loadOrCreateVapidKeys(dataDir: string, configured: VapidKeys | null): VapidKeys {
+  if (configured !== null) return configured;
+  const file = path.join(dataDir, VAPID_KEYS_FILE);
+  let text: string | undefined;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  if (text !== undefined) {
+    let stored: unknown;
+    try {
+      stored = JSON.parse(text);
+    } catch {
+      stored = undefined;
+    }
+    // A damaged file is not replaced: a new pair would silently cut off every browser.
+    if (!isVapidKeys(stored)) throw new Error(`${file} does not hold a VAPID key pair.`);
+    return { publicKey: stored.publicKey, privateKey: stored.privateKey };
+  }
+  const keys = webpush.generateVAPIDKeys();
+  fs.mkdirSync(dataDir, { recursive: true });
+  // "wx": two services starting on one folder at once must not overwrite each other's pair.
+  try {
+    fs.writeFileSync(file, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600, flag: "wx" });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") {
+      return loadOrCreateVapidKeys(dataDir, null);
+    }
+    throw error;
+  }
+  return { publicKey: keys.publicKey, privateKey: keys.privateKey };
+}

@@ -98,13 +98,15 @@ describe("the Updates button", () => {
   it("asks for a token and opens the sheet on the shown airport", async () => {
     server.always(STATUS, { body: "" });
     const { user } = await launch();
+    // The fake ads SDK gives the banner strip 60 points.
+    await waitFor(() => expect(screen.getByTestId("banner-strip").style.height).toBe("60px"));
     await pressUpdates(user);
     await waitFor(() => expect(sheet().dataset.state).toBe("unsubscribed"));
     expect(statusBodies()).toEqual([
       { service: "fcm", deviceId: "token-1", product: "velarin", topic: "kden" },
     ]);
-    // No banner is loaded yet.
-    expect(sheet().style.height).toBe("460px");
+    // The sheet grows by the banner strip's height.
+    expect(sheet().style.height).toBe("520px");
   });
 
   it("preselects the arrival kind when the arrival tab is shown", async () => {

@@ -24,9 +24,9 @@ import {
   newPrivacyChoices,
   type PrivacyChoices,
 } from "../settings/privacy-choices.ts";
-import { enableBanner, type Banner } from "./banner.ts";
 import { checkPermissionAtStart } from "../updates/notification-permission.ts";
 import { openedFromBackground, showForegroundMessage } from "../updates/push-messages.ts";
+import { enableBanner, type Banner } from "./banner.ts";
 import { loadDefaultAirport, loadFavorites } from "./favorites.ts";
 
 export interface MainScreenState {
@@ -177,6 +177,20 @@ export class MainScreenController {
     consoleLog("Loaded privacy choices.");
   }
 
+  private listenToPushMessages(): void {
+    const { pushMessaging, localNotifications } = this.deps.platform;
+    this.pushListeners.push(
+      pushMessaging.addForegroundMessageListener((message) => {
+        showForegroundMessage(message, this.state.currentAirport?.icao, localNotifications).catch(
+          (error: unknown) => consoleLog(String(error)),
+        );
+      }),
+      pushMessaging.addNotificationOpenedListener((message) => {
+        openedFromBackground(message, (airport) => this.changeAirport(airport));
+      }),
+    );
+  }
+
   /** Sets the banner up, once, with the privacy choices as loaded. */
   async enableBanner(): Promise<void> {
     const { platform } = this.deps;
@@ -202,20 +216,6 @@ export class MainScreenController {
     }
     this.banner = banner;
     this.update({ bannerEnabled: true, bannerHeight: banner.size.height });
-  }
-
-  private listenToPushMessages(): void {
-    const { pushMessaging, localNotifications } = this.deps.platform;
-    this.pushListeners.push(
-      pushMessaging.addForegroundMessageListener((message) => {
-        showForegroundMessage(message, this.state.currentAirport?.icao, localNotifications).catch(
-          (error: unknown) => consoleLog(String(error)),
-        );
-      }),
-      pushMessaging.addNotificationOpenedListener((message) => {
-        openedFromBackground(message, (airport) => this.changeAirport(airport));
-      }),
-    );
   }
 
   private listenToNotificationTaps(): void {

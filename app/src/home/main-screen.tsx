@@ -75,7 +75,7 @@ export function MainScreen({
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [presentAlert] = useIonAlert();
   const updates = useUpdateNotifications(serviceBaseUrl, screen);
-  // The banner strip's height: the banner's while it is enabled, else 0.
+  // The banner strip's height; 0 until a banner has been set up.
   const bannerHeight = state.bannerEnabled ? state.bannerHeight : 0;
 
   useEffect(() => {
@@ -108,6 +108,15 @@ export function MainScreen({
     if (airport) controller.changeAirport(airport);
   };
 
+  const openHistory = async (airport: Airport) => {
+    const loaded = await loadScreenOrNotify(history, "history", screen);
+    if (!loaded) return;
+    const { HistoryScreen } = loaded;
+    await navigator.push((close) => (
+      <HistoryScreen airport={airport} serviceBaseUrl={serviceBaseUrl} onClose={() => close()} />
+    ));
+  };
+
   const openSettings = async () => {
     const loaded = await loadScreenOrNotify(settingsScreen, "settings", screen);
     if (!loaded) return;
@@ -132,15 +141,6 @@ export function MainScreen({
     const { PrivacyChoicesScreen } = loaded;
     await navigator.push<never>((close) => <PrivacyChoicesScreen onClose={() => close()} />);
     await controller.reloadPrivacyChoices();
-  };
-
-  const openHistory = async (airport: Airport) => {
-    const loaded = await loadScreenOrNotify(history, "history", screen);
-    if (!loaded) return;
-    const { HistoryScreen } = loaded;
-    await navigator.push((close) => (
-      <HistoryScreen airport={airport} serviceBaseUrl={serviceBaseUrl} onClose={() => close()} />
-    ));
   };
 
   const showTextToCopy = (text: string) =>

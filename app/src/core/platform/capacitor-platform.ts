@@ -9,13 +9,13 @@ import { LocalNotifications as CapacitorLocalNotifications } from "@capacitor/lo
 import { Preferences } from "@capacitor/preferences";
 import { Share } from "@capacitor/share";
 import { StatusBar, Style } from "@capacitor/status-bar";
-import { unsupportedAdTracking } from "./ad-tracking.ts";
-import { anchoredAdaptiveHeight, createCapacitorBanner } from "./capacitor-banner.ts";
 import { AndroidSettings, NativeSettings } from "capacitor-native-settings";
 import type {
   Notification as FirebaseNotification,
   PermissionStatus as FirebasePermission,
 } from "@capacitor-firebase/messaging";
+import { unsupportedAdTracking } from "./ad-tracking.ts";
+import { anchoredAdaptiveHeight, createCapacitorBanner } from "./capacitor-banner.ts";
 import type { AndroidLocalNotifications, NotificationImportance } from "./local-notifications.ts";
 import type { PermissionStatus } from "./notification-permission.ts";
 import { OpenedMessageRouter } from "./opened-message-router.ts";

@@ -1,6 +1,6 @@
 /** In-memory platform for tests: records every call and lets a test set answers and failures. */
-import type { AdTracking, TrackingStatus } from "./ad-tracking.ts";
 import type { AppLifecycle } from "./app-lifecycle.ts";
+import type { AdTracking, TrackingStatus } from "./ad-tracking.ts";
 import type { CrashReport, CrashReporter } from "./crash-reporter.ts";
 import type { DeviceInfoResult, DeviceInfoService } from "./device-info.ts";
 import type { FirebaseCore, FirebaseOptions } from "./firebase-core.ts";
@@ -433,9 +433,9 @@ export interface FakePlatform extends Platform {
   readonly mobileAds: FakeMobileAds;
   readonly shareSheet: FakeShareSheet;
   readonly systemBars: FakeSystemBars;
-  readonly adTracking: FakeAdTracking;
   readonly notificationPermission: FakeNotificationPermission;
   readonly appLifecycle: FakeAppLifecycle;
+  readonly adTracking: FakeAdTracking;
   readonly urlLauncher: FakeUrlLauncher;
   readonly appControl: FakeAppControl;
 }
@@ -452,9 +452,9 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     mobileAds: new FakeMobileAds(),
     shareSheet: new FakeShareSheet(),
     systemBars: new FakeSystemBars(),
-    adTracking: new FakeAdTracking(),
     notificationPermission: new FakeNotificationPermission(),
     appLifecycle: new FakeAppLifecycle(),
+    adTracking: new FakeAdTracking(),
     urlLauncher: new FakeUrlLauncher(),
     appControl: new FakeAppControl(),
     ...overrides,

@@ -1,5 +1,5 @@
-import type { AdTracking } from "./ad-tracking.ts";
 import type { AppLifecycle } from "./app-lifecycle.ts";
+import type { AdTracking } from "./ad-tracking.ts";
 import type { AppControl } from "./app-control.ts";
 import type { CrashReporter } from "./crash-reporter.ts";
 import type { DeviceInfoService } from "./device-info.ts";
@@ -26,9 +26,9 @@ export interface Platform {
   readonly mobileAds: MobileAds;
   readonly shareSheet: ShareSheet;
   readonly systemBars: SystemBars;
-  readonly adTracking: AdTracking;
   readonly notificationPermission: NotificationPermissionService;
   readonly appLifecycle: AppLifecycle;
+  readonly adTracking: AdTracking;
   readonly urlLauncher: UrlLauncher;
   readonly appControl: AppControl;
 }

@@ -183,9 +183,9 @@ export function createWebPlatform(storage: Storage = window.localStorage): Platf
     mobileAds: webMobileAds,
     shareSheet: createWebShareSheet(),
     systemBars: webSystemBars,
-    adTracking: unsupportedAdTracking,
     notificationPermission: createWebNotificationPermission(),
     appLifecycle: createWebAppLifecycle(),
+    adTracking: unsupportedAdTracking,
     urlLauncher: createWebUrlLauncher(),
     appControl: webAppControl,
   };

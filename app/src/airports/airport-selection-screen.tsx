@@ -2,14 +2,8 @@
  * Where the user picks the airport of the main screen: favorites first, then the whole
  * catalogue, with a filter above. A tapped airport is the page's result; back returns none.
  */
-import {
-  IonButtons,
-  IonHeader,
-  IonModal,
-  IonRippleEffect,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { PageHeader } from "../core/page-header.tsx";
+import { IonModal, IonRippleEffect } from "@ionic/react";
 import { useEffect, useId, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { consoleLog } from "../core/console-log.ts";
@@ -69,24 +63,7 @@ export function AirportSelectionScreen({ onClose }: AirportSelectionScreenProps)
   const nothingMatches = filter !== "" && !shown.some(({ row }) => row.kind === "airport");
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <button
-              type="button"
-              className="airport-back ion-activatable"
-              aria-label="Back"
-              onClick={() => {
-                onClose();
-              }}
-            >
-              <Icon icon={Icons.arrowBack} matchTextDirection />
-              <IonRippleEffect type="unbounded" />
-            </button>
-          </IonButtons>
-          <IonTitle>Airport Selection</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={"Airport Selection"} onBack={() => onClose()} />
       <div className="airport-filter-row">
         <input
           className="airport-filter"

@@ -2,14 +2,8 @@
  * The stored bulletins of one airport over a range of days: pick the range, then
  * browse the bulletins grouped by UTC day, open them, share them.
  */
-import {
-  IonButtons,
-  IonHeader,
-  IonRippleEffect,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { PageHeader } from "../core/page-header.tsx";
+import { IonRippleEffect, IonSpinner } from "@ionic/react";
 import {
   useEffect,
   useRef,
@@ -23,7 +17,7 @@ import type { AtisReport } from "../atis/atis-report.ts";
 import { HISTORY_LEADING_ICON_SIZE, historyLeading, historyTitle } from "../atis/atis-texts.ts";
 import { buildSettings } from "../core/build-settings.ts";
 import { consoleLog } from "../core/console-log.ts";
-import { Icon, Icons, type IconGlyph } from "../core/icons.tsx";
+import { Icon, type IconGlyph } from "../core/icons.tsx";
 import { showTextNotice } from "../core/notices.tsx";
 import { usePlatform } from "../core/platform-context.tsx";
 import { useScreenContext, type ScreenContext } from "../core/screen-context.ts";
@@ -143,24 +137,7 @@ export function HistoryScreen({
 
   return (
     <div className="history-screen">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <button
-              type="button"
-              className="history-back ion-activatable"
-              aria-label="Back"
-              onClick={() => {
-                onClose();
-              }}
-            >
-              <Icon icon={Icons.arrowBack} matchTextDirection />
-              <IonRippleEffect type="unbounded" />
-            </button>
-          </IonButtons>
-          <IonTitle>ATIS History</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={"ATIS History"} onBack={() => onClose()} />
       <div className="history-range-header">
         <RangeColumn label="Start:" value={range ? dayText(range.start) : "*"} />
         <RangeColumn label="End:" value={range ? dayText(range.end) : "*"} />

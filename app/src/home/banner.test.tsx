@@ -2,6 +2,7 @@ import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { findByIcao } from "../airports/airport-catalogue.ts";
 import { buildSettings } from "../core/build-settings.ts";
 import { NotificationTapStream } from "../core/notification-tap-stream.ts";
 import {
@@ -13,6 +14,7 @@ import { alwaysShown } from "../core/screen-context.ts";
 import { recordConsole } from "../testing/console-recorder.ts";
 import { RecordingFeed } from "../testing/recording-feed.ts";
 import { quietConsole, renderWithPlatform, storedPreference } from "../testing/render.tsx";
+import { SHEET_HEIGHT } from "../updates/update-notifications-sheet.tsx";
 import { enableBanner, NO_ADS_SDK, NO_BANNER_SIZE } from "./banner.ts";
 import { MainScreen } from "./main-screen.tsx";
 import { MainScreenController } from "./main-screen-controller.ts";
@@ -311,6 +313,39 @@ describe("the banner strip on the main screen", () => {
     await waitFor(() => expect(screen.getByTestId("banner-strip").style.height).toBe("60px"));
     expect(platform.mobileAds.banners).toHaveLength(1);
     expect(rendered.consoleLines.filter((line) => line === "Enabling banner ad.")).toHaveLength(1);
+  });
+
+  it("hands the banner's height to the Updates sheet", async () => {
+    const platform = createFakePlatform();
+    platform.mobileAds.bannerHeight = 56.8;
+    let controller: MainScreenController | undefined;
+    renderWithPlatform(
+      <MainScreen
+        // Nothing listens here: the sheet's status request fails and it shows its error panel.
+        serviceBaseUrl="http://127.0.0.1:9"
+        createFeed={(owner) => {
+          controller = owner;
+          return new RecordingFeed();
+        }}
+        taps={new NotificationTapStream()}
+      />,
+      { platform },
+    );
+    await waitFor(() => expect(screen.getByTestId("banner-strip").style.height).toBe("56px"));
+    act(() =>
+      controller?.update({
+        currentAirport: findByIcao("KSFO"),
+        currentReport: { combinedBody: "SFO ATIS INFO B." },
+      }),
+    );
+    await userEvent.setup().click(screen.getByRole("button", { name: "Updates" }));
+    await waitFor(
+      () =>
+        expect(document.querySelector<HTMLElement>(".update-sheet-surface")?.style.height).toBe(
+          `${SHEET_HEIGHT + 56}px`,
+        ),
+      { timeout: 5000 },
+    );
   });
 
   it("disposes the banner with the main screen", async () => {

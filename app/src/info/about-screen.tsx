@@ -9,7 +9,8 @@ import { packageInfo } from "../core/package-info-cache.ts";
 import { usePlatform } from "../core/platform-context.tsx";
 import { useScreenContext } from "../core/screen-context.ts";
 import type { LinkSettings } from "./getting-started-screen.tsx";
-import { InfoHeader, InfoIcons, LinkButton, Paragraphs } from "./info-parts.tsx";
+import { PageHeader } from "../core/page-header.tsx";
+import { InfoIcons, LinkButton, Paragraphs } from "./info-parts.tsx";
 import { openGettingStarted } from "./lazy-info-screens.tsx";
 import { launchLink, openStorePage, supportMailtoUrl } from "./links.ts";
 import {
@@ -74,7 +75,7 @@ export function AboutScreen({
 
   return (
     <>
-      <InfoHeader title="About" onBack={onClose} />
+      <PageHeader title="About" onBack={onClose} />
       <IonContent className="info-content">
         <article className="info-column about-column">
           <img

@@ -4,7 +4,8 @@ import atisBodyUrl from "../../assets/image/atisBody.png";
 import bottomBarUrl from "../../assets/image/bottomBar.png";
 import { buildSettings, type BuildSettings } from "../core/build-settings.ts";
 import { usePlatform } from "../core/platform-context.tsx";
-import { InfoHeader, InfoIcons, LinkButton, Paragraphs } from "./info-parts.tsx";
+import { PageHeader } from "../core/page-header.tsx";
+import { InfoIcons, LinkButton, Paragraphs } from "./info-parts.tsx";
 import { launchLink, supportMailtoUrl } from "./links.ts";
 
 const GETTING_STARTED = [
@@ -47,7 +48,7 @@ export function GettingStartedScreen({
   };
   return (
     <>
-      <InfoHeader title="Help" onBack={onClose} />
+      <PageHeader title="Help" onBack={onClose} />
       <IonContent className="info-content">
         <article className="info-column">
           <h2 className="info-heading">Getting Started</h2>

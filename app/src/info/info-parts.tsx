@@ -1,12 +1,5 @@
 /** Pieces both information pages share: the page header, link buttons and their icons. */
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonRippleEffect,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton } from "@ionic/react";
 import {
   mdiEmailOutline,
   mdiFileDocumentOutline,
@@ -15,7 +8,7 @@ import {
   mdiStarCircleOutline,
   mdiWeb,
 } from "@mdi/js";
-import { Icon, Icons, type IconGlyph } from "../core/icons.tsx";
+import { Icon, type IconGlyph } from "../core/icons.tsx";
 import "./info-screens.css";
 
 /** Button icons by meaning, with the Material Icons code point each stands for. */
@@ -27,27 +20,6 @@ export const InfoIcons = {
   review: { codePoint: 0xf0ec, path: mdiStarCircleOutline },
   help: { codePoint: 0xe8fd, path: mdiHelpCircleOutline },
 } as const satisfies Record<string, IconGlyph>;
-
-export function InfoHeader({ title, onBack }: { title: string; onBack: () => void }) {
-  return (
-    <IonHeader>
-      <IonToolbar color="primary">
-        <IonButtons slot="start">
-          <button
-            type="button"
-            className="info-back ion-activatable"
-            aria-label="Back"
-            onClick={onBack}
-          >
-            <Icon icon={Icons.arrowBack} matchTextDirection />
-            <IonRippleEffect type="unbounded" />
-          </button>
-        </IonButtons>
-        <IonTitle>{title}</IonTitle>
-      </IonToolbar>
-    </IonHeader>
-  );
-}
 
 export function LinkButton({
   icon,

@@ -3,22 +3,19 @@
  * button per row and one for all. The list is asked for again on every drawing of the
  * screen, so what it shows after a change is the service's own list.
  */
+import { PageHeader } from "../core/page-header.tsx";
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonModal,
   IonRefresher,
   IonRefresherContent,
   IonRippleEffect,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { consoleLog } from "../core/console-log.ts";
-import { Icon, Icons } from "../core/icons.tsx";
+import { Icon } from "../core/icons.tsx";
 import { usePlatform } from "../core/platform-context.tsx";
 import { SubscriptionApi } from "./subscription-api.ts";
 import { readListReply, type ListContent } from "./subscriptions-list.ts";
@@ -120,22 +117,7 @@ export function SubscriptionsScreen({ token, serviceBaseUrl, onClose }: Subscrip
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <button
-              type="button"
-              className="subscriptions-back ion-activatable"
-              aria-label="Back"
-              onClick={onClose}
-            >
-              <Icon icon={Icons.arrowBack} matchTextDirection />
-              <IonRippleEffect type="unbounded" />
-            </button>
-          </IonButtons>
-          <IonTitle>Manage Notifications</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={"Manage Notifications"} onBack={onClose} />
       <CurrentTimeLine />
       <IonContent className="subscriptions-content">
         {shown?.content.kind === "rows" && (

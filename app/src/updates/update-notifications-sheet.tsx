@@ -313,20 +313,30 @@ function SubscribedPanel({
       <p className="update-expiry">{expiryText(subscription.expirationDate, new Date())}</p>
       <div className="update-actions">
         <IonButton fill="outline" className="update-action update-action-red" onClick={onStop}>
-          <Icon icon={UpdateIcons.stop} size={18} />
-          <span>{`Stop ${airport.iata} Notifications`}</span>
+          <span className="update-action-label">
+            <Icon icon={UpdateIcons.stop} size={22} />
+            {`Stop ${airport.iata} Notifications`}
+          </span>
         </IonButton>
         <IonButton
           fill="outline"
           className="update-action update-action-amber"
           onClick={onManageAll}
         >
-          <Icon icon={UpdateIcons.manageAll} size={18} />
-          <span>Manage ALL Notifications</span>
+          <span className="update-action-label">
+            <Icon icon={UpdateIcons.manageAll} size={22} />
+            Manage ALL Notifications
+          </span>
         </IonButton>
-        <IonButton fill="outline" className="update-action update-action-green" onClick={onOk}>
-          <Icon icon={UpdateIcons.ok} size={18} />
-          <span>OK</span>
+        <IonButton
+          fill="outline"
+          className="update-action update-action-green update-action-ok"
+          onClick={onOk}
+        >
+          <span className="update-action-label">
+            <Icon icon={UpdateIcons.ok} size={22} />
+            OK
+          </span>
         </IonButton>
       </div>
     </section>

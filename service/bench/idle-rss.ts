@@ -1,0 +1,54 @@
+/**
+ * Idle memory: the compiled service (as `npm start` runs it) beside a bare socket.io server,
+ * each in its own process, measured after both have settled. Prints figures; never fails.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const serviceDir = fileURLToPath(new URL("../", import.meta.url));
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 5000);
+
+function rssMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const kib = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
+  return kib / 1024;
+}
+
+/** Starts `args` under node and waits for its listening line. */
+function start(args: string[], env: NodeJS.ProcessEnv): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd: serviceDir, env, stdio: "pipe" });
+    child.stdout.on("data", (chunk: Buffer) => {
+      if (/listening on/.test(chunk.toString())) resolve(child);
+    });
+    child.once("exit", (code) => reject(new Error(`${args.join(" ")} exited with ${code}`)));
+  });
+}
+
+const dataDir = mkdtempSync(path.join(tmpdir(), "velarin-rss-"));
+const velarin = await start(["--conditions=velarin-built", "dist/main.js"], {
+  ...process.env,
+  VELARIN_PORT: "0",
+  VELARIN_DATA_DIR: dataDir,
+  VELARIN_LOG_LEVEL: "warn",
+});
+const bare = await start([fileURLToPath(new URL("./bare-socket-server.mjs", import.meta.url))], {
+  ...process.env,
+});
+try {
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  const velarinRss = rssMiB(velarin.pid ?? 0);
+  const bareRss = rssMiB(bare.pid ?? 0);
+  console.log("idle RSS, compiled service beside a bare socket.io server");
+  console.log(
+    `  Velarin ${velarinRss.toFixed(1)} MiB, baseline ${bareRss.toFixed(1)} MiB, ratio ${(velarinRss / bareRss).toFixed(2)}x (goal <= 1.5x)`,
+  );
+} finally {
+  velarin.kill("SIGTERM");
+  bare.kill("SIGTERM");
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  rmSync(dataDir, { recursive: true, force: true });
+}

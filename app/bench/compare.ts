@@ -119,7 +119,28 @@ async function coldStart(browser: Browser, target: Target, mobile: boolean): Pro
         uploadThroughput: 750e3 / 8,
       });
     }
+    // A build without Element Timing marks is timed at the frame after the text is written.
+    await page.addInitScript(() => {
+      const win = window as unknown as { benchDomPaint?: number };
+      new MutationObserver(() => {
+        const text = document.querySelector(".atis-page-text");
+        if (win.benchDomPaint === undefined && text?.textContent) {
+          win.benchDomPaint = -1;
+          requestAnimationFrame((time) => (win.benchDomPaint = time));
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     await page.goto(target.url);
+    await page.locator(".atis-page-text").first().waitFor();
+    const marked = (await page.locator("[elementtiming]").count()) > 0;
+    if (!marked) {
+      await page.waitForFunction(
+        () => ((window as unknown as { benchDomPaint?: number }).benchDomPaint ?? -1) > 0,
+      );
+      return await page.evaluate(
+        () => (window as unknown as { benchDomPaint: number }).benchDomPaint,
+      );
+    }
     return await page.evaluate(
       () =>
         new Promise<number>((resolve) => {
@@ -171,9 +192,15 @@ async function pushToPaint(browser: Browser, target: Target): Promise<number[]> 
           });
         }
       }).observe({ type: "element", buffered: true });
+      // For a build without Element Timing marks: the frame after the text was written.
+      new MutationObserver(() => {
+        const text = document.querySelector(".atis-page-text")?.textContent ?? "";
+        requestAnimationFrame((time) => paints.push({ identifier: "frame", time, text }));
+      }).observe(document, { subtree: true, childList: true, characterData: true });
     });
     await page.goto(target.url);
     await page.locator(".atis-page-text").first().waitFor();
+    const source = (await page.locator("[elementtiming]").count()) > 0 ? "atis-text" : "frame";
     const delays: number[] = [];
     for (let index = 0; index < PUSHES; index++) {
       const letter = String.fromCharCode(65 + (index % 26));
@@ -184,15 +211,17 @@ async function pushToPaint(browser: Browser, target: Target): Promise<number[]> 
       });
       target.publish(letter, body);
       const delay = await page.evaluate(
-        (text) =>
+        ({ text, source }) =>
           new Promise<number>((resolve) => {
             const win = window as unknown as {
               benchArrivals: number[];
-              benchPaints: { time: number; text: string }[];
+              benchPaints: { identifier: string; time: number; text: string }[];
             };
             // No named functions in here: the runner's helpers for them do not exist in the page.
             const timer = setInterval(() => {
-              const paint = win.benchPaints.find((entry) => entry.text === text);
+              const paint = win.benchPaints.find(
+                (entry) => entry.identifier === source && entry.text === text,
+              );
               const arrival = win.benchArrivals[0];
               if (paint && arrival !== undefined) {
                 clearInterval(timer);
@@ -200,7 +229,7 @@ async function pushToPaint(browser: Browser, target: Target): Promise<number[]> 
               }
             }, 5);
           }),
-        body,
+        { text: body, source },
       );
       delays.push(delay);
     }
@@ -318,14 +347,14 @@ try {
     "",
   );
   row(
-    "push-to-paint (Element Timing), p50",
+    "push-to-paint, p50 (Element Timing)",
     percentile(pushVelarin, 50),
     percentile(pushBaseline, 50),
     "ms",
     "",
   );
   row(
-    "push-to-paint (Element Timing), p99",
+    "push-to-paint, p99 (Element Timing)",
     percentile(pushVelarin, 99),
     percentile(pushBaseline, 99),
     "ms",

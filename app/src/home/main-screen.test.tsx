@@ -371,6 +371,21 @@ describe("the main menu", () => {
     expect(screen.queryByRole("menu")).toBeNull();
   });
 
+  it("History opens the history screen for the current airport, and back closes it", async () => {
+    const app = await launch();
+    await app.pick("KDEN");
+    await app.user.click(screen.getByRole("button", { name: "Menu" }));
+    await app.user.click(screen.getByRole("menuitem", { name: "History" }));
+    await screen.findByText("ATIS History", undefined, { timeout: 5000 });
+    expect(screen.queryByText("PLEASE SELECT AN AIRPORT!")).toBeNull();
+    expect(
+      [...document.querySelectorAll(".history-range-value")].map((node) => node.textContent),
+    ).toEqual(["*", "*"]);
+    await app.user.click(screen.getByRole("button", { name: "Back" }));
+    await waitFor(() => expect(screen.queryByText("ATIS History")).toBeNull());
+    expect(title()).toBe("Denver");
+  });
+
   it("closes on Escape without closing anything else", async () => {
     const app = await launch();
     await openMenu(app);

@@ -32,6 +32,7 @@ const airportSelection = screenLoader(
   "airport selection",
   () => import("../airports/airport-selection-screen.tsx"),
 );
+const history = screenLoader("history", () => import("../history/history-screen.tsx"));
 
 export interface MainScreenProps {
   serviceBaseUrl?: string;
@@ -101,6 +102,15 @@ export function MainScreen({
     if (airport) controller.changeAirport(airport);
   };
 
+  const openHistory = async (airport: Airport) => {
+    const loaded = await loadScreenOrNotify(history, "history", screen);
+    if (!loaded) return;
+    const { HistoryScreen } = loaded;
+    await navigator.push((close) => (
+      <HistoryScreen airport={airport} serviceBaseUrl={serviceBaseUrl} onClose={() => close()} />
+    ));
+  };
+
   const showTextToCopy = (text: string) =>
     void presentAlert({
       header: "Copy the ATIS text",
@@ -139,6 +149,8 @@ export function MainScreen({
             "Please select an airport to view ATIS history.",
             "Please select an airport!",
           );
+        } else {
+          void openHistory(currentAirport);
         }
         break;
       case MenuValue.manageNotifications:

@@ -1,5 +1,5 @@
 import { setupIonicReact } from "@ionic/react";
-import { cleanup } from "@testing-library/react";
+import { cleanup, configure } from "@testing-library/react";
 import { afterEach } from "vitest";
 
 // Tests of the feed run in plain Node, without a page.
@@ -21,6 +21,9 @@ if (typeof window !== "undefined") {
   // As the app sets it up, but without the overlays' enter and leave animations, which jsdom cannot run.
   setupIonicReact({ mode: "md", animated: false });
 }
+
+// A loaded machine (CI, parallel suites) can take more than the default second to settle.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => {
   cleanup();

@@ -1,19 +1,27 @@
 /**
  * How the main screen opens the update sheet and the subscriptions screen: each asks the
  * push messaging service for the token first and opens nothing when that request fails.
- * Both are loaded on demand, outside the start-up bundle.
+ * Both are fetched on demand, outside the start-up bundle.
  */
-import { lazy, Suspense, useState, type ReactNode } from "react";
+import { useRef, useState, type ReactNode } from "react";
+import { loadScreenOrNotify, screenLoader } from "../core/lazy-screen.ts";
+import { useNavigator } from "../core/navigation.tsx";
 import { usePlatform } from "../core/platform-context.tsx";
 import type { Platform } from "../core/platform/platform.ts";
 import type { ScreenContext } from "../core/screen-context.ts";
+import type {
+  UpdateNotificationsSheetProps,
+  UpdateSheetInputs,
+} from "./update-notifications-sheet.tsx";
 import { obtainPushToken } from "./push-messages.ts";
-import type { UpdateSheetInputs } from "./update-notifications-sheet.tsx";
 
-const UpdateNotificationsSheet = lazy(() =>
-  import("./update-notifications-sheet.tsx").then((module) => ({
-    default: module.UpdateNotificationsSheet,
-  })),
+const sheetLoader = screenLoader(
+  "update notifications",
+  () => import("./update-notifications-sheet.tsx"),
+);
+const subscriptionsLoader = screenLoader(
+  "Manage Notifications",
+  () => import("./subscriptions-screen.tsx"),
 );
 
 type TokenResult = { readonly ok: true; readonly token: string | null } | { readonly ok: false };
@@ -36,39 +44,60 @@ export interface UpdateNotificationsEntry {
   readonly sheet: ReactNode;
 }
 
+interface OpenSheet extends UpdateSheetInputs {
+  readonly id: number;
+  readonly Sheet: (props: UpdateNotificationsSheetProps) => ReactNode;
+}
+
 export function useUpdateNotifications(
   serviceBaseUrl: string,
   screen: ScreenContext,
 ): UpdateNotificationsEntry {
   const platform = usePlatform();
-  const [open, setOpen] = useState<(UpdateSheetInputs & { id: number }) | undefined>(undefined);
-  const [nextId, setNextId] = useState(1);
+  const navigator = useNavigator();
+  const [open, setOpen] = useState<OpenSheet | undefined>(undefined);
+  const nextId = useRef(1);
 
-  // The subscriptions screen is not built yet: "Manage ALL Notifications" only closes the sheet.
-  const showSubscriptions = (_token: string | null) => undefined;
+  const showSubscriptions = async (token: string | null) => {
+    const loaded = await loadScreenOrNotify(subscriptionsLoader, "Manage Notifications", screen);
+    if (!loaded || !screen.isShown()) return;
+    const { SubscriptionsScreen } = loaded;
+    await navigator.push((close) => (
+      <SubscriptionsScreen token={token} serviceBaseUrl={serviceBaseUrl} onClose={close} />
+    ));
+  };
 
   return {
     async openSheet(inputs) {
-      const result = await obtainToken(platform, screen);
-      if (!result.ok || !screen.isShown()) return;
-      setOpen({ ...inputs, token: result.token, id: nextId });
-      setNextId(nextId + 1);
+      const [result, loaded] = await Promise.all([
+        obtainToken(platform, screen),
+        loadScreenOrNotify(sheetLoader, "update notifications", screen),
+      ]);
+      if (!result.ok || !loaded || !screen.isShown()) return;
+      setOpen({
+        ...inputs,
+        token: result.token,
+        id: nextId.current++,
+        Sheet: loaded.UpdateNotificationsSheet,
+      });
     },
     async openSubscriptions() {
       const result = await obtainToken(platform, screen);
       if (!result.ok || !screen.isShown()) return;
-      showSubscriptions(result.token);
+      await showSubscriptions(result.token);
     },
     sheet: open && (
-      <Suspense fallback={null}>
-        <UpdateNotificationsSheet
-          key={open.id}
-          {...open}
-          serviceBaseUrl={serviceBaseUrl}
-          onClosed={() => setOpen(undefined)}
-          onManageAll={showSubscriptions}
-        />
-      </Suspense>
+      <open.Sheet
+        key={open.id}
+        airport={open.airport}
+        report={open.report}
+        token={open.token}
+        bannerHeight={open.bannerHeight}
+        selectedTab={open.selectedTab}
+        serviceBaseUrl={serviceBaseUrl}
+        onClosed={() => setOpen(undefined)}
+        onManageAll={(token) => void showSubscriptions(token)}
+      />
     ),
   };
 }

@@ -1,5 +1,4 @@
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
-import { setupIonicReact } from "@ionic/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { findByIcao, type Airport } from "../airports/airport-catalogue.ts";
@@ -57,9 +56,6 @@ function record(overrides: Record<string, unknown> = {}): ScriptedReply {
 const EMPTY: ScriptedReply = { body: "" };
 const NO_ID: ScriptedReply = { body: "{}" };
 const FAILED: ScriptedReply = { status: 500, body: '{"errors":"down"}' };
-
-// Without transitions a sheet is fully presented or gone between two steps of a test.
-setupIonicReact({ mode: "md", animated: false });
 
 let server: ScriptedHttpServer;
 beforeAll(async () => {

@@ -1,0 +1,153 @@
+/**
+ * History list: the first render of a 5,000-bulletin reply and a scroll through it,
+ * in the built app in Chromium against the real service. Prints the time to the
+ * first rows and the longest task while scrolling; it never fails on them.
+ */
+import { execFileSync } from "node:child_process";
+import { chromium } from "@playwright/test";
+import { makeBulletin, startTestService } from "../e2e/service-fixture.ts";
+
+const BULLETINS = Number(process.env.BENCH_HISTORY_BULLETINS ?? 5000);
+// A fixed day for the picker; the run is in UTC (see the history end-to-end test on fake clocks).
+const NOW = Date.UTC(2024, 0, 17, 15);
+const FIRST_DAY = Date.UTC(2024, 0, 11);
+const SCROLL_FRAMES = Number(process.env.BENCH_SCROLL_FRAMES ?? 400);
+
+function chromiumPath(): string {
+  return (
+    process.env.CHROMIUM_PATH ?? execFileSync("which", ["chromium"], { encoding: "utf8" }).trim()
+  );
+}
+
+const service = await startTestService();
+// Each split bulletin stores two texts; spread them over the seven days before NOW.
+const publishes = Math.ceil(BULLETINS / 2);
+const step = Math.floor((NOW - FIRST_DAY) / publishes);
+for (let index = 0; index < publishes; index++) {
+  const atMs = FIRST_DAY + index * step;
+  const letter = String.fromCharCode(65 + (index % 26));
+  service.publish(
+    makeBulletin(
+      "KDEN",
+      {
+        departure: {
+          letter,
+          body: `DEN DEP INFO ${letter} ${index}. 34008KT 10SM FEW120 SCT200 22/M03 A3012. DEPG RWYS 34L, 25, 8. ...ADVS YOU HAVE INFO ${letter}.`,
+        },
+        arrival: {
+          letter,
+          body: `DEN ARR INFO ${letter} ${index}. 34008KT 10SM FEW120 SCT200 22/M03 A3012. LNDG RWYS 35L, 35R. ...ADVS YOU HAVE INFO ${letter}.`,
+        },
+      },
+      atMs,
+    ),
+  );
+}
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+try {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    timezoneId: "UTC",
+  });
+  const page = await context.newPage();
+  await page.clock.setFixedTime(NOW);
+  await page.addInitScript(() => {
+    // The reply counts as arrived once its body has been read.
+    const replies: number[] = [];
+    Object.assign(window, { benchReplies: replies });
+    const nativeFetch = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const response = await nativeFetch(input, init);
+      if (!String(input instanceof Request ? input.url : input).includes("/atis/v1/history/"))
+        return response;
+      const read = response.arrayBuffer.bind(response);
+      response.arrayBuffer = async () => {
+        const body = await read();
+        replies.push(performance.now());
+        return body;
+      };
+      return response;
+    };
+    const longTasks: number[] = [];
+    Object.assign(window, { benchLongTasks: longTasks });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    }).observe({ type: "longtask", buffered: true });
+  });
+  await page.goto(service.url);
+  await page.locator(".main-title-button").click();
+  await page.locator(".airport-filter").fill("DEN");
+  await page.locator('.airport-row[data-icao="KDEN"]').click();
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("menuitem", { name: "History" }).click();
+  await page.getByRole("button", { name: "Choose", exact: true }).click();
+  const picker = page.getByRole("dialog", { name: "Maximum allowable period is seven days." });
+  await picker.getByRole("button", { name: /January 11th, 2024/ }).click();
+  await picker.getByRole("button", { name: /January 17th, 2024/ }).click();
+
+  // Note when the reply has arrived and when the frame with the first rows is painted.
+  await page.evaluate(() => {
+    const marks: { firstRows?: number } = {};
+    Object.assign(window, { benchMarks: marks });
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(".history-row")) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        marks.firstRows = performance.now();
+      });
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+  await picker.getByRole("button", { name: "Done" }).click();
+  await page.waitForFunction(
+    () => (window as unknown as { benchMarks: { firstRows?: number } }).benchMarks.firstRows,
+  );
+  const firstRender = await page.evaluate(() => {
+    const replies = (window as unknown as { benchReplies: number[] }).benchReplies;
+    const marks = (window as unknown as { benchMarks: { firstRows: number } }).benchMarks;
+    return {
+      replyEnd: replies.at(-1) ?? Number.NaN,
+      firstRows: marks.firstRows,
+      rows: document.querySelectorAll(".history-row").length,
+    };
+  });
+  const shown = await page.locator(".history-day").first().textContent();
+
+  // Scroll through the list one step a frame, noting each frame's length and every long task.
+  const scroll = await page.evaluate(async (frames) => {
+    const scroller = document.querySelector<HTMLElement>(".history-list");
+    if (!scroller) throw new Error("no history list");
+    const state = window as unknown as { benchLongTasks: number[] };
+    state.benchLongTasks.length = 0;
+    const gaps: number[] = [];
+    let last = performance.now();
+    const distance = (scroller.scrollHeight - scroller.clientHeight) / frames;
+    for (let frame = 0; frame < frames; frame++) {
+      scroller.scrollTop += distance;
+      const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      gaps.push(now - last);
+      last = now;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    return {
+      longTasks: [...state.benchLongTasks],
+      longestFrame: Math.max(...gaps),
+      atBottom: scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop < 2,
+    };
+  }, SCROLL_FRAMES);
+
+  console.log(`history list: ${BULLETINS} bulletins, first day shown "${shown}"`);
+  console.log(
+    `  reply to first rows painted: ${(firstRender.firstRows - firstRender.replyEnd).toFixed(1)} ms (goal ≤ 100 ms, ${firstRender.rows} rows in the DOM)`,
+  );
+  const longest = scroll.longTasks.length === 0 ? 0 : Math.max(...scroll.longTasks);
+  console.log(
+    `  scroll through ${SCROLL_FRAMES} frames: longest task ${
+      scroll.longTasks.length === 0 ? "under 50 ms (none reported)" : `${longest.toFixed(0)} ms`
+    }, ${scroll.longTasks.length} long tasks, longest frame ${scroll.longestFrame.toFixed(1)} ms (goal: no task over 50 ms)${scroll.atBottom ? "" : ", did not reach the end"}`,
+  );
+} finally {
+  await browser.close();
+  await service.dispose();
+}

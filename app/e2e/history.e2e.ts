@@ -1,0 +1,280 @@
+import { expect, test, type Page } from "@playwright/test";
+import { docsShot as writeDocsShot, expectShippedAtisFont } from "./helpers.ts";
+import { makeBulletin, startTestService, type TestService } from "./service-fixture.ts";
+
+// The device's clock for the screenshots: Wednesday 2024-01-17, 15:00 UTC. Playwright's fake
+// clock replaces Date with a class whose subclasses lose their own methods (UTC dates read as
+// local ones), so the tests on a fixed clock run in UTC and the zone test runs on the real clock.
+const NOW = new Date("2024-01-17T15:00:00Z");
+const HOUR = 3_600_000;
+const letterAt = (index: number) => String.fromCharCode(65 + (index % 26));
+
+const departureText = (letter: string, hhmm: string) =>
+  `DEN DEP INFO ${letter} ${hhmm}Z. 34008KT 10SM FEW120 SCT200 22/M03 A3012 (THREE ZERO ONE TWO). ` +
+  `DEPG RWYS 34L, 25, 8. NOTICE TO AIR MISSIONS. TWY ED CLSD. ...ADVS YOU HAVE INFO ${letter}.`;
+const arrivalText = (letter: string, hhmm: string) =>
+  `DEN ARR INFO ${letter} ${hhmm}Z. 34008KT 10SM FEW120 SCT200 22/M03 A3012 (THREE ZERO ONE TWO). ` +
+  `ILS OR RNAV RWY 35L, ILS OR RNAV RWY 35R APCHS IN USE. LNDG RWYS 35L, 35R. ...ADVS YOU HAVE INFO ${letter}.`;
+const hhmm = (ms: number) => new Date(ms).toISOString().slice(11, 16).replace(":", "");
+
+let service: TestService;
+/** Every stored bulletin text of Denver, oldest first. */
+const stored: { atMs: number; body: string }[] = [];
+
+test.use({ timezoneId: "UTC", viewport: { width: 412, height: 860 } });
+
+test.beforeAll(async () => {
+  service = await startTestService();
+  const publish = (atMs: number, departure: string, arrival: string) => {
+    service.publish(
+      makeBulletin(
+        "KDEN",
+        {
+          departure: { letter: departure.charAt(13), body: departure },
+          arrival: { letter: arrival.charAt(13), body: arrival },
+        },
+        atMs,
+      ),
+    );
+  };
+  // Friday 01-12: one departure and one arrival bulletin.
+  const jan12 = Date.UTC(2024, 0, 12, 18);
+  const arrivalOfJan12 = arrivalText("Y", hhmm(jan12));
+  publish(jan12, departureText("Y", hhmm(jan12)), arrivalOfJan12);
+  stored.push({ atMs: jan12, body: departureText("Y", hhmm(jan12)) });
+  stored.push({ atMs: jan12, body: arrivalOfJan12 });
+  // Sunday 01-14: the arrival text stays, so only the new departure text is stored.
+  const jan14 = Date.UTC(2024, 0, 14, 9, 53);
+  publish(jan14, departureText("Z", hhmm(jan14)), arrivalOfJan12);
+  stored.push({ atMs: jan14, body: departureText("Z", hhmm(jan14)) });
+  // Monday 01-15 00:53Z to Wednesday 01-17 14:53Z: a new departure and arrival bulletin every hour.
+  for (let index = 0; index < 63; index++) {
+    const atMs = Date.UTC(2024, 0, 15, 0, 53) + index * HOUR;
+    const departure = departureText(letterAt(index), hhmm(atMs));
+    const arrival = arrivalText(letterAt(index + 1), hhmm(atMs));
+    publish(atMs, departure, arrival);
+    stored.push({ atMs, body: departure }, { atMs, body: arrival });
+  }
+});
+test.afterAll(async () => {
+  await service.dispose();
+});
+
+/** Every animation of the page, Ionic's shadow trees included, has ended (infinite ones aside). */
+async function settled(page: Page) {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          document
+            .getAnimations()
+            .every(
+              (a) => a.playState === "finished" || a.effect?.getTiming().iterations === Infinity,
+            ),
+        ),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+}
+
+async function docsShot(page: Page, name: string) {
+  // No hover look and no notice on the pictures.
+  await page.mouse.move(0, 0);
+  await expect(page.getByTestId("notice")).toHaveCount(0, { timeout: 10_000 });
+  await settled(page);
+  await writeDocsShot(page, name);
+}
+
+async function openDenverHistory(page: Page, fixedClock = true) {
+  if (fixedClock) await page.clock.setFixedTime(NOW);
+  await page.goto(service.url);
+  await page.locator(".main-title-button").click();
+  await page.locator(".airport-filter").fill("DEN");
+  await page.locator('.airport-row[data-icao="KDEN"]').click();
+  await expect(page.locator(".main-title")).toHaveText("Denver");
+  await expect(page.locator(".nav-page")).toHaveCount(1);
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("menuitem", { name: "History" }).click();
+  await expect(page.getByText("ATIS History")).toBeVisible();
+}
+
+const picker = (page: Page) =>
+  page.getByRole("dialog", { name: "Maximum allowable period is seven days." });
+
+async function pickRange(page: Page, first: string, last: string, screenshot?: string) {
+  await page.getByRole("button", { name: "Choose", exact: true }).click();
+  const dialog = picker(page);
+  await expect(dialog).toBeVisible();
+  // The picture shows the picker as it opens, before any day was touched.
+  if (screenshot) await docsShot(page, screenshot);
+  await dialog.getByRole("button", { name: new RegExp(first) }).click();
+  await dialog.getByRole("button", { name: new RegExp(last) }).click();
+  await dialog.getByRole("button", { name: "Done" }).click();
+  await expect(dialog).toBeHidden();
+}
+
+const scroller = (page: Page) => page.locator(".history-list");
+const rowHeads = (page: Page) => page.locator(".history-row-head");
+
+test("a picked range lists its bulletins by UTC day, with pinned days, controls and long-press share", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await page.addInitScript(() => {
+    // Headless Chromium on Linux has no share sheet; make sure the fallback is what runs.
+    Object.defineProperty(navigator, "share", { value: undefined });
+  });
+  await openDenverHistory(page);
+  await expect(page.locator(".history-range-value")).toHaveText(["*", "*"]);
+
+  // The picker opens on yesterday to today, local dates; tomorrow cannot be picked.
+  await page.getByRole("button", { name: "Choose", exact: true }).click();
+  const dialog = picker(page);
+  await expect(dialog.locator(".history-picker-range")).toHaveText("Jan 16 – Jan 17");
+  await expect(dialog.getByRole("button", { name: /January 18th, 2024/ })).toBeDisabled();
+  await dialog.getByRole("button", { name: "Close" }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.locator(".history-range-value")).toHaveText(["*", "*"]);
+
+  await pickRange(page, "January 15th, 2024", "January 17th, 2024", "history-picker.png");
+  await expect(page.locator(".history-range-value")).toHaveText(["2024-01-15", "2024-01-17"]);
+  await expect(page.locator(".history-day").first()).toHaveText("Monday 01-15-2024");
+  await expect(rowHeads(page).first()).toContainText("00:53:00Z - Departure A");
+  await docsShot(page, "history-list.png");
+
+  // The opened text uses the shipped light bulletin face at 14 points, line height 1.65.
+  await rowHeads(page).first().click();
+  const text = page.locator(".history-row-text").first();
+  await expectShippedAtisFont(page, ".history-row-text");
+  await expect(text).toHaveCSS("font-size", "14px");
+  await expect(text).toHaveCSS("line-height", "23.1px");
+
+  // Long press on the opened text copies it where there is no share sheet.
+  const box = await text.boundingBox();
+  if (!box) throw new Error("the opened text has no box");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  await expect(page.getByTestId("notice")).toHaveText("ATIS text copied to the clipboard.");
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(stored[3]?.body);
+  await rowHeads(page).first().click();
+
+  // Scrolling into the next day pins that day's header at the top of the list.
+  const listTop = (await scroller(page).boundingBox())?.y ?? 0;
+  await scroller(page).hover();
+  const pinned = page.locator(".history-day").first();
+  for (let step = 0; step < 40; step++) {
+    await page.mouse.wheel(0, 600);
+    if ((await pinned.textContent()) === "Tuesday 01-16-2024") break;
+  }
+  await expect(pinned).toHaveText("Tuesday 01-16-2024");
+  expect(Math.round((await pinned.boundingBox())?.y ?? -1)).toBe(Math.round(listTop));
+
+  // Expand opens every row, Collapse closes them all.
+  await page.getByRole("button", { name: "Top" }).click();
+  await expect(rowHeads(page).first()).toContainText("00:53:00Z - Departure A");
+  await expect.poll(() => scroller(page).evaluate((node) => node.scrollTop)).toBe(0);
+  await page.getByRole("button", { name: "Expand" }).click();
+  await expect(page.locator(".history-row-text").first()).toBeVisible();
+  const heads = await rowHeads(page).all();
+  for (const head of heads) await expect(head).toHaveAttribute("aria-expanded", "true");
+  await docsShot(page, "history-expanded.png");
+  await page.getByRole("button", { name: "Collapse" }).click();
+  await expect(page.locator(".history-row-text")).toHaveCount(0);
+
+  // Bottom shows the last bulletin of the range at the end of the list.
+  await page.getByRole("button", { name: "Bottom" }).click();
+  const last = new Date(stored.at(-1)?.atMs ?? 0).toISOString().slice(11, 19);
+  await expect(page.locator(".history-row").last()).toContainText(`${last}Z - Arrival`);
+  await expect(page.locator(".history-day").first()).toHaveText("Wednesday 01-17-2024");
+  await expect
+    .poll(() =>
+      scroller(page).evaluate((node) => node.scrollHeight - node.clientHeight - node.scrollTop),
+    )
+    .toBeLessThan(2);
+});
+
+test("a range with one bulletin jumps to it, and an empty range says there is no history", async ({
+  page,
+}) => {
+  await openDenverHistory(page);
+  await pickRange(page, "January 14th, 2024", "January 14th, 2024");
+  await expect(rowHeads(page)).toHaveCount(1);
+  await expect(rowHeads(page)).toHaveText(/^Z\s*09:53:00Z - Departure Z/);
+  await page.getByRole("button", { name: "Bottom" }).click();
+  await expect(rowHeads(page)).toBeInViewport();
+  expect(await scroller(page).evaluate((node) => node.scrollTop)).toBe(0);
+
+  await pickRange(page, "January 9th, 2024", "January 10th, 2024");
+  await expect(page.locator(".history-panel")).toHaveText(
+    "No history available for this date range, sorry!",
+  );
+  await docsShot(page, "history-none.png");
+});
+
+test("a range the service refuses shows the service's reason", async ({ page }) => {
+  await openDenverHistory(page);
+  await pickRange(page, "January 1st, 2024", "January 17th, 2024");
+  await expect(page.locator(".history-panel")).toHaveText(
+    "The range is longer than seven days. Pick seven days or fewer.",
+  );
+});
+
+test.describe("west of UTC", () => {
+  test.use({ timezoneId: "America/Denver" });
+
+  test("a bulletin early in the UTC day falls under that UTC day, on the device's real clock", async ({
+    page,
+  }) => {
+    const now = Date.now();
+    // Denver's date today; 02:00Z that day is already past (Denver reaches it at 07:00Z at the earliest).
+    const denverToday = new Intl.DateTimeFormat("en-CA", { timeZone: "America/Denver" }).format(
+      now,
+    );
+    const atMs = Date.parse(`${denverToday}T02:00:00Z`);
+    const body = `DEN DEP INFO Q 0200Z. ZONE CHECK ${now}. ...ADVS YOU HAVE INFO Q.`;
+    service.publish(
+      makeBulletin(
+        "KDEN",
+        {
+          departure: { letter: "Q", body },
+          arrival: { letter: "R", body: `DEN ARR INFO R 0200Z. ZONE CHECK ${now}.` },
+        },
+        atMs,
+      ),
+    );
+    await openDenverHistory(page, false);
+    await page.getByRole("button", { name: "Choose", exact: true }).click();
+    await picker(page).getByRole("button", { name: "Done" }).click();
+    const row = page.locator(".history-row", { hasText: "02:00:00Z - Departure Q" });
+    await expect(row).toBeVisible();
+    const weekday = new Intl.DateTimeFormat("en-US", { weekday: "long", timeZone: "UTC" }).format(
+      atMs,
+    );
+    const [year, month, day] = denverToday.split("-");
+    await expect(page.locator(".history-day").last()).toHaveText(
+      `${weekday} ${month}-${day}-${year}`,
+    );
+  });
+});
+
+test("the picker in the dark theme", async ({ page }) => {
+  await page.emulateMedia({ colorScheme: "dark" });
+  await openDenverHistory(page);
+  await page.getByRole("button", { name: "Choose", exact: true }).click();
+  const dialog = picker(page);
+  await expect(dialog).toBeVisible();
+  const colours = await dialog.evaluate((node) => {
+    const selected = node.querySelector(".rdp-range_end .rdp-day_button");
+    return {
+      page: getComputedStyle(node).backgroundColor,
+      selected: selected ? getComputedStyle(selected).backgroundColor : "",
+    };
+  });
+  // Light days on a dark page: the selection stands out against it.
+  expect(colours.page).not.toBe("rgb(255, 255, 255)");
+  expect(colours.selected).toBe("rgb(224, 224, 224)");
+  await docsShot(page, "history-picker-dark.png");
+});

@@ -1,0 +1,112 @@
+/** Turns a history reply into what the screen draws: day groups in order, or why it cannot. */
+import { fromJson, type AtisReport } from "../atis/atis-report.ts";
+import { historyDay } from "../atis/atis-texts.ts";
+
+export interface HistoryGroups {
+  /** One header per day, oldest first, e.g. "Monday 01-15-2024". */
+  readonly days: readonly string[];
+  /** How many bulletins each day holds, in the order of `days`. */
+  readonly counts: readonly number[];
+  /** Every bulletin, day after day; within a day in the order of their `updatedAt` texts. */
+  readonly reports: readonly AtisReport[];
+}
+
+export type HistoryReply =
+  | { readonly kind: "none" }
+  | { readonly kind: "list"; readonly groups: HistoryGroups }
+  | { readonly kind: "unreadable"; readonly message: string };
+
+export const NO_HISTORY_TEXT = "No history available for this date range, sorry!";
+export const UNREACHABLE_TEXT = "Unable to reach the server.";
+export const UNREADABLE_TEXT = "The server's reply could not be read.";
+
+interface Dated {
+  readonly report: AtisReport;
+  readonly day: string;
+  /** yyyymmdd, so that days sort as numbers. */
+  readonly dayKey: number;
+  readonly updatedAt: string;
+}
+
+// A UTC text as the service writes it: its day is the date it starts with.
+const PLAIN_UTC = /^(\d{4}-\d{2}-\d{2})[T ](?:[01]\d|2[0-3]):[0-5]\d(?::[0-5]\d(?:\.\d+)?)?Z$/;
+
+/** The day header of each bulletin; formatted once per UTC date, as thousands share a few. */
+function dayHeaders(): (report: AtisReport) => string {
+  const byDate = new Map<string, string>();
+  return (report) => {
+    const date = PLAIN_UTC.exec(report.updatedAt ?? "")?.[1];
+    if (date === undefined) return historyDay(report);
+    let day = byDate.get(date);
+    if (day === undefined) {
+      day = historyDay(report);
+      byDate.set(date, day);
+    }
+    return day;
+  };
+}
+
+function dated(report: AtisReport, dayOf: (report: AtisReport) => string): Dated {
+  // The header is the calendar date of the bulletin by the zone rule of its text;
+  // reading the date back from it keeps grouping and header from ever disagreeing.
+  const day = dayOf(report);
+  const match = /(\d\d)-(\d\d)-(\d{4})$/.exec(day);
+  if (!match) throw new RangeError(`Unexpected day header "${day}".`);
+  const [, month, date, year] = match;
+  return {
+    report,
+    day,
+    dayKey: Number(`${year}${month}${date}`),
+    updatedAt: report.updatedAt ?? "",
+  };
+}
+
+export function groupHistory(reports: readonly AtisReport[]): HistoryGroups {
+  const dayOf = dayHeaders();
+  const sorted = reports
+    .map((report) => dated(report, dayOf))
+    .sort((a, b) => {
+      if (a.dayKey !== b.dayKey) return a.dayKey - b.dayKey;
+      return a.updatedAt < b.updatedAt ? -1 : a.updatedAt > b.updatedAt ? 1 : 0;
+    });
+  const days: string[] = [];
+  const counts: number[] = [];
+  let lastKey: number | undefined;
+  for (const entry of sorted) {
+    if (entry.dayKey === lastKey) {
+      counts[counts.length - 1] = (counts.at(-1) ?? 0) + 1;
+    } else {
+      days.push(entry.day);
+      counts.push(1);
+      lastKey = entry.dayKey;
+    }
+  }
+  return { days, counts, reports: sorted.map((entry) => entry.report) };
+}
+
+/** An empty body and "[]" both mean there is nothing for the range. */
+export function readHistoryReply(text: string | undefined): HistoryReply {
+  if (text === undefined || text === "" || text === "[]") return { kind: "none" };
+  try {
+    const json: unknown = JSON.parse(text);
+    if (!Array.isArray(json)) throw new TypeError("The history reply is not a JSON array.");
+    const groups = groupHistory(json.map((element) => fromJson(element)));
+    return groups.reports.length === 0 ? { kind: "none" } : { kind: "list", groups };
+  } catch {
+    return { kind: "unreadable", message: UNREADABLE_TEXT };
+  }
+}
+
+/** The "errors" text of a failed reply; a plain message when the failure holds none. */
+export function failureText(text: string): string {
+  try {
+    const json: unknown = JSON.parse(text);
+    if (typeof json === "object" && json !== null && !Array.isArray(json) && "errors" in json) {
+      const { errors } = json;
+      if (typeof errors === "string" && errors.trim() !== "") return errors;
+    }
+  } catch {
+    // Not JSON: no network, or something other than the service answered.
+  }
+  return UNREACHABLE_TEXT;
+}

@@ -1,0 +1,378 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { VirtuosoMockContext } from "react-virtuoso";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Airport } from "../airports/airport-catalogue.ts";
+import { createFakePlatform } from "../core/platform/fake-platform.ts";
+import { quietConsole, renderWithPlatform } from "../testing/render.tsx";
+import { CACHED_REPLY_LINE } from "./history-api.ts";
+import { PICKER_HELP_TEXT } from "./history-range-picker.tsx";
+import {
+  HistoryScreen,
+  NO_HISTORY_LINE,
+  SHARE_FAILED_LINE,
+  WAITING_TEXT,
+} from "./history-screen.tsx";
+import { gate, startHistoryTestServer, type HistoryTestServer } from "./history-test-server.ts";
+
+const DENVER: Airport = { iata: "DEN", icao: "KDEN", name: "Denver" };
+
+const element = (updatedAt: string, header: string, body: string) => ({
+  dataHeader: header,
+  dataBody: body,
+  updatedAt,
+  createdAt: updatedAt,
+});
+
+/** Three bulletins over two UTC days, sent out of order. */
+const TWO_DAYS = JSON.stringify([
+  element("2024-01-16T01:00:00.000Z", "KDEN DATIS AL 0100Z", "DEN ARR INFO L"),
+  element("2024-01-15T23:59:59.000Z", "KDEN DATIS DK 2359Z", "DEN DEP INFO K"),
+  element("2024-01-15T08:00:00.000Z", "KDEN DATIS CC 0800Z", "DEN INFO C"),
+]);
+
+let server: HistoryTestServer;
+beforeAll(async () => {
+  server = await startHistoryTestServer();
+});
+afterAll(() => server.close());
+
+const originalZone = process.env.TZ;
+beforeEach(() => {
+  quietConsole();
+  process.env.TZ = "UTC";
+  server.received.length = 0;
+  server.replies = [{ status: 200, body: TWO_DAYS }];
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(new Date("2024-01-16T12:00:00Z"));
+});
+afterEach(() => {
+  // Ionic presents a modal from the document's body, out of reach of the test renderer's clean-up.
+  cleanup();
+  for (const modal of document.querySelectorAll("ion-modal")) modal.remove();
+  vi.useRealTimers();
+  process.env.TZ = originalZone;
+});
+
+function openScreen(platform = createFakePlatform()) {
+  const onClose = vi.fn();
+  const result = renderWithPlatform(
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 8000, itemHeight: 50 }}>
+      <HistoryScreen airport={DENVER} serviceBaseUrl={server.baseUrl} onClose={onClose} />
+    </VirtuosoMockContext.Provider>,
+    { platform },
+  );
+  return { ...result, onClose };
+}
+
+const rangeValues = () =>
+  [...document.querySelectorAll(".history-range-value")].map((node) => node.textContent);
+const rowTitles = () =>
+  [...document.querySelectorAll(".history-row-title")].map((node) => node.textContent);
+const dayHeaders = () =>
+  [...document.querySelectorAll(".history-day")].map((node) => node.textContent);
+const panel = () => {
+  const found = document.querySelector<HTMLElement>(".history-panel");
+  if (!found) throw new Error("no result panel");
+  return found;
+};
+const rowHead = (title: string) => screen.getByRole("button", { name: new RegExp(title) });
+
+async function openPicker() {
+  fireEvent.click(screen.getByRole("button", { name: "Choose" }));
+  return screen.findByRole("dialog", { name: PICKER_HELP_TEXT });
+}
+
+/** Picks a range in the calendar; without days, confirms the initial range. */
+async function pickRange(days: string[] = []) {
+  const picker = await openPicker();
+  for (const day of days) {
+    fireEvent.click(within(picker).getByRole("button", { name: new RegExp(day) }));
+  }
+  fireEvent.click(within(picker).getByRole("button", { name: "Done" }));
+}
+
+async function showList() {
+  await pickRange();
+  await waitFor(() => expect(rowTitles()).toHaveLength(3));
+}
+
+describe("opening", () => {
+  it("shows no range, sends nothing and draws no content", async () => {
+    const { consoleLines } = openScreen();
+    expect(screen.getByText("ATIS History")).toBeTruthy();
+    expect(screen.getByText("Start:")).toBeTruthy();
+    expect(screen.getByText("End:")).toBeTruthy();
+    expect(rangeValues()).toEqual(["*", "*"]);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(server.received).toEqual([]);
+    expect(document.querySelector(".history-content")?.childElementCount).toBe(0);
+    expect(consoleLines).toEqual([]);
+  });
+
+  it("the back button closes the screen", () => {
+    const { onClose } = openScreen();
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(onClose).toHaveBeenCalledOnce();
+  });
+});
+
+describe("the range picker", () => {
+  it("offers yesterday to today with its help text, and stops at today in UTC", async () => {
+    openScreen();
+    const picker = await openPicker();
+    expect(within(picker).getByText(PICKER_HELP_TEXT)).toBeTruthy();
+    expect(within(picker).getByText("Jan 15")).toBeTruthy();
+    expect(within(picker).getByText("Jan 16")).toBeTruthy();
+    const dayButton = (name: RegExp) =>
+      within(picker).getByRole<HTMLButtonElement>("button", { name });
+    expect(dayButton(/January 16th, 2024/).disabled).toBe(false);
+    expect(dayButton(/January 17th, 2024/).disabled).toBe(true);
+  });
+
+  it.each(["before a range is picked", "after a range is picked"])(
+    "closed without Done %s, changes nothing",
+    async (when) => {
+      const { consoleLines } = openScreen();
+      if (when.startsWith("after")) await showList();
+      const before = {
+        values: rangeValues(),
+        titles: rowTitles(),
+        requests: server.received.length,
+      };
+      const lines = consoleLines.length;
+      const picker = await openPicker();
+      fireEvent.click(within(picker).getByRole("button", { name: "Close" }));
+      await waitFor(() =>
+        expect(screen.queryByRole("dialog", { name: PICKER_HELP_TEXT })).toBeNull(),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect({
+        values: rangeValues(),
+        titles: rowTitles(),
+        requests: server.received.length,
+      }).toEqual(before);
+      expect(consoleLines.slice(lines)).toEqual([]);
+    },
+  );
+
+  it("a picked range is logged, cleared for a moment, then set and asked for", async () => {
+    const { consoleLines } = openScreen();
+    await pickRange(["January 10th, 2024", "January 12th, 2024"]);
+    expect(consoleLines[0]).toBe(
+      "Date Range Selected: 2024-01-10 00:00:00.000 to 2024-01-12 00:00:00.000",
+    );
+    expect(rangeValues()).toEqual(["*", "*"]);
+    await waitFor(() => expect(rangeValues()).toEqual(["2024-01-10", "2024-01-12"]));
+    await waitFor(() => expect(rowTitles()).toHaveLength(3));
+    expect(server.received).toEqual([
+      { url: "/atis/v1/history/KDEN", body: '{"startTime":1704844800.0,"endTime":1705103999.0}' },
+    ]);
+  });
+
+  it("picking again clears the shown list and sends a new request", async () => {
+    openScreen();
+    await showList();
+    server.replies = [{ status: 200, body: "[]" }];
+    await pickRange(["January 3rd, 2024", "January 4th, 2024"]);
+    expect(rowTitles()).toEqual([]);
+    await screen.findByText("No history available for this date range, sorry!");
+    expect(server.received.map((request) => request.body)).toEqual([
+      '{"startTime":1705276800.0,"endTime":1705449599.0}',
+      '{"startTime":1704240000.0,"endTime":1704412799.0}',
+    ]);
+  });
+});
+
+describe("the result panel", () => {
+  it("shows the waiting text while the request runs", async () => {
+    const held = gate();
+    server.replies = [{ status: 200, body: TWO_DAYS, held: held.opened }];
+    openScreen();
+    await pickRange();
+    const status = await waitFor(() => panel());
+    expect(status.textContent).toBe(WAITING_TEXT);
+    expect(status.getAttribute("aria-busy")).toBe("true");
+    held.open();
+    await waitFor(() => expect(rowTitles()).toHaveLength(3));
+  });
+
+  it.each([
+    [
+      "the errors text of a refused range",
+      {
+        status: 400,
+        body: '{"errors":"The range is longer than seven days. Pick seven days or fewer."}',
+      },
+      "The range is longer than seven days. Pick seven days or fewer.",
+      false,
+    ],
+    [
+      "a plain message for a reply without errors text",
+      { status: 502, body: "Bad gateway" },
+      "Unable to reach the server.",
+      false,
+    ],
+    [
+      "no history for an empty list",
+      { status: 200, body: "[]" },
+      "No history available for this date range, sorry!",
+      true,
+    ],
+    [
+      "no history for an empty body",
+      { status: 200, body: "" },
+      "No history available for this date range, sorry!",
+      true,
+    ],
+    [
+      "an unreadable reply",
+      { status: 200, body: '{"not":"a list"}' },
+      "The server's reply could not be read.",
+      false,
+    ],
+  ])("shows %s", async (_case, reply, text, noHistoryLine) => {
+    server.replies = [reply];
+    const { consoleLines } = openScreen();
+    await pickRange();
+    await waitFor(() => expect(panel().textContent).toBe(text));
+    expect(consoleLines.includes(NO_HISTORY_LINE)).toBe(noHistoryLine);
+    expect(document.querySelector(".history-controls")).toBeNull();
+  });
+
+  it("an unreachable service shows the plain message", async () => {
+    const closed = await startHistoryTestServer();
+    await closed.close();
+    renderWithPlatform(
+      <HistoryScreen airport={DENVER} serviceBaseUrl={closed.baseUrl} onClose={vi.fn()} />,
+    );
+    await pickRange();
+    await waitFor(() => expect(panel().textContent).toBe("Unable to reach the server."));
+  });
+
+  it("a reply for a range that is no longer picked is never shown", async () => {
+    const held = gate();
+    server.replies = [
+      { status: 200, body: TWO_DAYS, held: held.opened },
+      { status: 200, body: "[]" },
+    ];
+    openScreen();
+    await pickRange();
+    await waitFor(() => expect(server.received).toHaveLength(1));
+    await pickRange(["January 3rd, 2024", "January 4th, 2024"]);
+    await screen.findByText("No history available for this date range, sorry!");
+    held.open();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(rowTitles()).toEqual([]);
+    expect(panel().textContent).toBe("No history available for this date range, sorry!");
+  });
+});
+
+describe("the bulletin list", () => {
+  it.each(["UTC", "America/Los_Angeles", "Asia/Kolkata"])(
+    "in %s groups by UTC day, oldest first, and titles rows in UTC",
+    async (zone) => {
+      process.env.TZ = zone;
+      openScreen();
+      await showList();
+      expect(dayHeaders()).toEqual(["Monday 01-15-2024", "Tuesday 01-16-2024"]);
+      expect(rowTitles()).toEqual([
+        "08:00:00Z - Information C",
+        "23:59:59Z - Departure K",
+        "01:00:00Z - Arrival L",
+      ]);
+      const leading = [...document.querySelectorAll(".history-row-leading")].map((node) => ({
+        letter: node.textContent,
+        icon: node.querySelector("svg")?.getAttribute("width") ?? null,
+      }));
+      expect(leading).toEqual([
+        { letter: "C", icon: null },
+        { letter: "K", icon: "12" },
+        { letter: "L", icon: "12" },
+      ]);
+    },
+  );
+
+  it("a tapped row opens to its text and closes again", async () => {
+    openScreen();
+    await showList();
+    const head = rowHead("23:59:59Z");
+    expect(head.getAttribute("aria-expanded")).toBe("false");
+    fireEvent.click(head);
+    expect(head.getAttribute("aria-expanded")).toBe("true");
+    expect(screen.getByText("DEN DEP INFO K").className).toBe("history-row-text");
+    fireEvent.click(head);
+    expect(screen.queryByText("DEN DEP INFO K")).toBeNull();
+  });
+
+  it("Expand opens every row, also after two were opened by hand; Collapse closes them all, from the cache", async () => {
+    const { consoleLines } = openScreen();
+    await showList();
+    fireEvent.click(rowHead("08:00:00Z"));
+    fireEvent.click(rowHead("01:00:00Z"));
+    const opened = () =>
+      [...document.querySelectorAll(".history-row-head")].map((node) =>
+        node.getAttribute("aria-expanded"),
+      );
+    expect(opened()).toEqual(["true", "false", "true"]);
+
+    fireEvent.click(screen.getByRole("button", { name: "Expand" }));
+    await waitFor(() => expect(opened()).toEqual(["true", "true", "true"]));
+    fireEvent.click(screen.getByRole("button", { name: "Collapse" }));
+    await waitFor(() => expect(opened()).toEqual(["false", "false", "false"]));
+    // After Collapse a single row still opens by hand.
+    fireEvent.click(rowHead("23:59:59Z"));
+    expect(opened()).toEqual(["false", "true", "false"]);
+
+    await waitFor(() =>
+      expect(consoleLines.filter((line) => line === CACHED_REPLY_LINE)).toHaveLength(2),
+    );
+    expect(server.received).toHaveLength(1);
+  });
+});
+
+describe("sharing", () => {
+  async function longPress(element: Element) {
+    fireEvent.pointerDown(element, { button: 0, clientX: 10, clientY: 10 });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 650)));
+    fireEvent.pointerUp(element);
+  }
+
+  it("a long press on an opened row's text shares its body", async () => {
+    const { platform } = openScreen();
+    await showList();
+    fireEvent.click(rowHead("23:59:59Z"));
+    await longPress(screen.getByText("DEN DEP INFO K"));
+    expect(platform.shareSheet.shared).toEqual(["DEN DEP INFO K"]);
+  });
+
+  it("a short press does not share", async () => {
+    const { platform } = openScreen();
+    await showList();
+    fireEvent.click(rowHead("23:59:59Z"));
+    const text = screen.getByText("DEN DEP INFO K");
+    fireEvent.pointerDown(text, { button: 0 });
+    fireEvent.pointerUp(text);
+    await new Promise((resolve) => setTimeout(resolve, 650));
+    expect(platform.shareSheet.shared).toEqual([]);
+  });
+
+  it("a long press on a closed row does nothing", async () => {
+    const { platform } = openScreen();
+    await showList();
+    const head = rowHead("23:59:59Z");
+    await longPress(head);
+    fireEvent.contextMenu(head);
+    expect(platform.shareSheet.shared).toEqual([]);
+  });
+
+  it("a share sheet that fails to start is logged and the screen stays", async () => {
+    const platform = createFakePlatform();
+    platform.shareSheet.share = () => Promise.reject(new Error("no share target"));
+    const { consoleLines } = openScreen(platform);
+    await showList();
+    fireEvent.click(rowHead("23:59:59Z"));
+    await longPress(screen.getByText("DEN DEP INFO K"));
+    await waitFor(() => expect(consoleLines).toContain(SHARE_FAILED_LINE));
+    expect(screen.getByText("DEN DEP INFO K")).toBeTruthy();
+  });
+});

@@ -1,0 +1,438 @@
+/**
+ * The stored bulletins of one airport over a range of days: pick the range, then
+ * browse the bulletins grouped by UTC day, open them, share them.
+ */
+import {
+  IonButtons,
+  IonHeader,
+  IonRippleEffect,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import {
+  useEffect,
+  useRef,
+  useState,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+} from "react";
+import { GroupedVirtuoso, type GroupedVirtuosoHandle } from "react-virtuoso";
+import type { Airport } from "../airports/airport-catalogue.ts";
+import type { AtisReport } from "../atis/atis-report.ts";
+import { HISTORY_LEADING_ICON_SIZE, historyLeading, historyTitle } from "../atis/atis-texts.ts";
+import { buildSettings } from "../core/build-settings.ts";
+import { consoleLog } from "../core/console-log.ts";
+import { Icon, Icons, type IconGlyph } from "../core/icons.tsx";
+import { showTextNotice } from "../core/notices.tsx";
+import { usePlatform } from "../core/platform-context.tsx";
+import { useScreenContext, type ScreenContext } from "../core/screen-context.ts";
+import { bulletinText } from "../core/text-styles.ts";
+import { HistoryApi, HistoryFailure } from "./history-api.ts";
+import { HistoryIcons } from "./history-icons.tsx";
+import {
+  failureText,
+  NO_HISTORY_TEXT,
+  readHistoryReply,
+  type HistoryGroups,
+  type HistoryReply,
+} from "./history-list.ts";
+import { HistoryRangePicker } from "./history-range-picker.tsx";
+import {
+  dayText,
+  pickerBounds,
+  rangeSelectedLine,
+  type DayRange,
+  type PickerBounds,
+} from "./history-range.ts";
+import "./history-screen.css";
+
+export const WAITING_TEXT =
+  "Please wait, the server is gathering and sending your selection.\n\nThis may take a few moments!";
+export const NO_HISTORY_LINE = "No history returned.";
+export const SHARE_FAILED_LINE = "Unable to share history item.";
+/** Between clearing the old range and setting the new one. */
+export const RANGE_CHANGE_WAIT_MS = 100;
+export const LONG_PRESS_MS = 500;
+
+const openedRowStyle = bulletinText(14);
+
+type RequestState =
+  | { readonly kind: "waiting" }
+  | { readonly kind: "reply"; readonly reply: HistoryReply }
+  | { readonly kind: "failure"; readonly text: string };
+
+export interface HistoryScreenProps {
+  airport: Airport;
+  onClose: () => void;
+  serviceBaseUrl?: string;
+}
+
+let stamps = 0;
+const newStamp = () => ++stamps;
+
+export function HistoryScreen({
+  airport,
+  onClose,
+  serviceBaseUrl = buildSettings.serviceBaseUrl,
+}: HistoryScreenProps) {
+  const platform = usePlatform();
+  const screen = useScreenContext();
+  const [api] = useState(
+    () => new HistoryApi({ sources: platform, serviceBaseUrl, icao: airport.icao }),
+  );
+  const [range, setRange] = useState<DayRange>();
+  const [picker, setPicker] = useState<PickerBounds>();
+  const [request, setRequest] = useState<RequestState>({ kind: "waiting" });
+  // Every redraw of the content area asks for the history again; the cache answers repeats.
+  const [draws, setDraws] = useState(0);
+  const [expandAll, setExpandAll] = useState(false);
+  const [stamp, setStamp] = useState(newStamp);
+  const rangeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  // Redraws answered from the cache bring the same text again: it is read once.
+  const lastRead = useRef<{ text: string | undefined; reply: HistoryReply }>(undefined);
+
+  useEffect(() => () => clearTimeout(rangeTimer.current), []);
+
+  useEffect(() => {
+    if (!range) return;
+    let current = true;
+    api.fetchHistory(range).then(
+      (text) => {
+        if (!current) return;
+        const previous = lastRead.current;
+        const reply =
+          previous !== undefined && previous.text === text
+            ? previous.reply
+            : readHistoryReply(text);
+        lastRead.current = { text, reply };
+        if (reply.kind === "none") consoleLog(NO_HISTORY_LINE);
+        setRequest({ kind: "reply", reply });
+      },
+      (error: unknown) => {
+        if (!current) return;
+        setRequest({
+          kind: "failure",
+          text: error instanceof HistoryFailure ? error.text : String(error),
+        });
+      },
+    );
+    // A reply for a range that is no longer selected, or for a closed screen, is dropped.
+    return () => {
+      current = false;
+    };
+  }, [api, range, draws]);
+
+  const pick = (picked: DayRange) => {
+    setPicker(undefined);
+    consoleLog(rangeSelectedLine(picked));
+    clearTimeout(rangeTimer.current);
+    setRange(undefined);
+    rangeTimer.current = setTimeout(() => {
+      api.emptyCache();
+      setRequest({ kind: "waiting" });
+      setRange(picked);
+    }, RANGE_CHANGE_WAIT_MS);
+  };
+
+  const restamp = (expanded: boolean) => {
+    setExpandAll(expanded);
+    setStamp(newStamp());
+    setDraws((count) => count + 1);
+  };
+
+  return (
+    <div className="history-screen">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <button
+              type="button"
+              className="history-back ion-activatable"
+              aria-label="Back"
+              onClick={() => {
+                onClose();
+              }}
+            >
+              <Icon icon={Icons.arrowBack} matchTextDirection />
+              <IonRippleEffect type="unbounded" />
+            </button>
+          </IonButtons>
+          <IonTitle>ATIS History</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <div className="history-range-header">
+        <RangeColumn label="Start:" value={range ? dayText(range.start) : "*"} />
+        <RangeColumn label="End:" value={range ? dayText(range.end) : "*"} />
+        <button
+          type="button"
+          className="history-choose ion-activatable"
+          onClick={() => setPicker(pickerBounds(new Date()))}
+        >
+          <Icon icon={HistoryIcons.dateRange} size={20} />
+          <span>Choose</span>
+          <IonRippleEffect />
+        </button>
+      </div>
+      <div className="history-content">
+        {range && (
+          <ResultPanel
+            request={request}
+            expandAll={expandAll}
+            stamp={stamp}
+            screen={screen}
+            onExpand={() => restamp(true)}
+            onCollapse={() => restamp(false)}
+          />
+        )}
+      </div>
+      <HistoryRangePicker bounds={picker} onPick={pick} onDismiss={() => setPicker(undefined)} />
+    </div>
+  );
+}
+
+function RangeColumn({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="history-range-column">
+      <span className="history-range-label">{label}</span>
+      <span className="history-range-value">{value}</span>
+    </div>
+  );
+}
+
+function Panel({ icon, text, busy }: { icon?: IconGlyph; text: string; busy?: boolean }) {
+  return (
+    <div className="history-panel" role="status" aria-busy={busy}>
+      {busy ? (
+        <IonSpinner name="circular" className="history-spinner" />
+      ) : (
+        icon && <Icon icon={icon} size={48} className="history-panel-icon" />
+      )}
+      <p className="history-panel-text">{text}</p>
+    </div>
+  );
+}
+
+function ResultPanel(props: {
+  request: RequestState;
+  expandAll: boolean;
+  stamp: number;
+  screen: ScreenContext;
+  onExpand: () => void;
+  onCollapse: () => void;
+}) {
+  const { request } = props;
+  if (request.kind === "waiting") return <Panel busy text={WAITING_TEXT} />;
+  if (request.kind === "failure") {
+    return <Panel icon={HistoryIcons.errorOutline} text={failureText(request.text)} />;
+  }
+  const { reply } = request;
+  if (reply.kind === "none") {
+    return <Panel icon={HistoryIcons.eventBusy} text={NO_HISTORY_TEXT} />;
+  }
+  if (reply.kind === "unreadable") {
+    return <Panel icon={HistoryIcons.errorOutline} text={reply.message} />;
+  }
+  return <BulletinList groups={reply.groups} {...props} />;
+}
+
+function BulletinList({
+  groups,
+  expandAll,
+  stamp,
+  screen,
+  onExpand,
+  onCollapse,
+}: {
+  groups: HistoryGroups;
+  expandAll: boolean;
+  stamp: number;
+  screen: ScreenContext;
+  onExpand: () => void;
+  onCollapse: () => void;
+}) {
+  const platform = usePlatform();
+  const list = useRef<GroupedVirtuosoHandle>(null);
+  // Rows the user opened or closed by hand; a new stamp brings every row back to its initial state.
+  const [toggled, setToggled] = useState<{ stamp: number; rows: ReadonlyMap<number, boolean> }>({
+    stamp,
+    rows: new Map(),
+  });
+  const rows = toggled.stamp === stamp ? toggled.rows : new Map<number, boolean>();
+  // The list is rebuilt for a new stamp; it comes back on the bulletin that was at the top.
+  const topIndex = useRef(0);
+  const [startIndex, setStartIndex] = useState(0);
+  const restamp = (action: () => void) => {
+    setStartIndex(topIndex.current);
+    action();
+  };
+
+  const share = async (report: AtisReport) => {
+    try {
+      const { via } = await platform.shareSheet.share({ text: report.dataBody ?? "" });
+      if (via === "clipboard") showTextNotice("ATIS text copied to the clipboard.", screen);
+    } catch {
+      consoleLog(SHARE_FAILED_LINE);
+    }
+  };
+
+  const jump = (index: number) => {
+    list.current?.scrollToIndex({ index, align: "start", behavior: "auto" });
+  };
+
+  return (
+    <>
+      <GroupedVirtuoso
+        key={stamp}
+        ref={list}
+        className="history-list"
+        groupCounts={[...groups.counts]}
+        initialTopMostItemIndex={Math.min(startIndex, groups.reports.length - 1)}
+        rangeChanged={({ startIndex }) => {
+          topIndex.current = startIndex;
+        }}
+        groupContent={(groupIndex) => <h2 className="history-day">{groups.days[groupIndex]}</h2>}
+        itemContent={(index) => {
+          const report = groups.reports[index];
+          if (!report) return null;
+          return (
+            <HistoryRow
+              report={report}
+              index={index}
+              open={rows.get(index) ?? expandAll}
+              onToggle={(open) => {
+                setToggled({ stamp, rows: new Map(rows).set(index, open) });
+              }}
+              onShare={() => void share(report)}
+            />
+          );
+        }}
+      />
+      <nav className="history-controls" aria-label="List controls">
+        <ControlButton label="Top" icon={HistoryIcons.top} onPress={() => jump(0)} />
+        <ControlButton
+          label="Bottom"
+          icon={HistoryIcons.bottom}
+          onPress={() => jump(groups.reports.length - 1)}
+        />
+        <ControlButton
+          label="Expand"
+          icon={HistoryIcons.expand}
+          onPress={() => restamp(onExpand)}
+        />
+        <ControlButton
+          label="Collapse"
+          icon={HistoryIcons.collapse}
+          onPress={() => restamp(onCollapse)}
+        />
+      </nav>
+    </>
+  );
+}
+
+function ControlButton(props: { label: string; icon: IconGlyph; onPress: () => void }) {
+  return (
+    <button type="button" className="history-control ion-activatable" onClick={props.onPress}>
+      <Icon icon={props.icon} size={24} />
+      <span>{props.label}</span>
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+function HistoryRow({
+  report,
+  index,
+  open,
+  onToggle,
+  onShare,
+}: {
+  report: AtisReport;
+  index: number;
+  open: boolean;
+  onToggle: (open: boolean) => void;
+  onShare: () => void;
+}) {
+  const leading = historyLeading(report);
+  const longPress = useLongPress(onShare);
+  return (
+    <div className={open ? "history-row open" : "history-row"} data-index={index}>
+      <button
+        type="button"
+        className="history-row-head ion-activatable"
+        aria-expanded={open}
+        onClick={() => onToggle(!open)}
+      >
+        <span className="history-row-leading">
+          {leading.icon && <Icon icon={leading.icon} size={HISTORY_LEADING_ICON_SIZE} />}
+          <span>{leading.letter}</span>
+        </span>
+        <span className="history-row-title">{historyTitle(report)}</span>
+        <Icon icon={HistoryIcons.expandMore} className="history-row-chevron" />
+        <IonRippleEffect />
+      </button>
+      {open && (
+        <p className="history-row-text" style={openedRowStyle} {...longPress}>
+          {report.dataBody ?? ""}
+        </p>
+      )}
+    </div>
+  );
+}
+
+interface LongPressHandlers {
+  onPointerDown: (event: ReactPointerEvent) => void;
+  onPointerUp: () => void;
+  onPointerLeave: () => void;
+  onPointerCancel: () => void;
+  onPointerMove: (event: ReactPointerEvent) => void;
+  onContextMenu: (event: ReactMouseEvent) => void;
+}
+
+/** A press held still for a moment; the context-menu gesture (right click, menu key) counts too. */
+function useLongPress(action: () => void): LongPressHandlers {
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const origin = useRef<{ x: number; y: number }>(undefined);
+  // Android also reports a held touch as a context menu: the press the timer already
+  // shared for must not share again.
+  const firedThisPress = useRef(false);
+  const actionRef = useRef(action);
+  useEffect(() => {
+    actionRef.current = action;
+  });
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const cancel = () => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  return {
+    onPointerDown: (event) => {
+      if (event.pointerType === "mouse" && event.button !== 0) return;
+      cancel();
+      firedThisPress.current = false;
+      origin.current = { x: event.clientX, y: event.clientY };
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        firedThisPress.current = true;
+        actionRef.current();
+      }, LONG_PRESS_MS);
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onPointerCancel: cancel,
+    onPointerMove: (event) => {
+      const start = origin.current;
+      if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > 10) cancel();
+    },
+    onContextMenu: (event) => {
+      event.preventDefault();
+      if (firedThisPress.current) {
+        firedThisPress.current = false;
+        return;
+      }
+      cancel();
+      actionRef.current();
+    },
+  };
+}

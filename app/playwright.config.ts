@@ -23,8 +23,6 @@ export default defineConfig({
   reporter: [["list"]],
   use: {
     viewport: { width: 412, height: 860 },
-    // As on a phone where the app may notify; the tests of the permission strip set their own.
-    permissions: ["notifications"],
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

@@ -199,6 +199,7 @@ test("a push about the airport on screen is withdrawn at once, one about another
   page,
   context,
 }) => {
+  await context.grantPermissions(["notifications"], { origin: service.url });
   service.publish(makeBulletin("KSFO", { combined: { letter: "B", body: SFO_B } }));
   const workerLines: string[] = [];
   context.on("serviceworker", (worker) => {

@@ -5,6 +5,8 @@
  * web app.
  */
 import {
+  AIRPORT_ON_SCREEN_QUERY,
+  airportOfReply,
   LAUNCH_AIRPORT_PARAMETER,
   NOTIFICATION_CLICK_MESSAGE,
   readWebPushPayload,
@@ -27,16 +29,48 @@ self.addEventListener("push", (event) => {
   const { notification } = message;
   if (!notification) return;
   const airport = message.data?.airport ?? null;
+  // One entry per message, as on Android.
+  const tag = message.messageId ?? `${Date.now()}`;
   event.waitUntil(
-    self.registration.showNotification(notification.title ?? "Velarin", {
-      body: notification.body ?? "",
-      data: { airport },
-      icon: "/icon.png",
-      // One entry per message, as on Android.
-      tag: message.messageId ?? `${Date.now()}`,
-    }),
+    (async () => {
+      await self.registration.showNotification(notification.title ?? "Velarin", {
+        body: notification.body ?? "",
+        data: { airport },
+        icon: "/icon.png",
+        tag,
+      });
+      // A push about the airport a visible page shows live is withdrawn at once
+      // (5 milliseconds, as on Android); two absent airports count as equal.
+      if (!(await airportsOnScreen()).includes(airport)) return;
+      await new Promise((resolve) => setTimeout(resolve, SAME_AIRPORT_TIMEOUT_MS));
+      for (const shown of await self.registration.getNotifications({ tag })) shown.close();
+    })(),
   );
 });
+
+const SAME_AIRPORT_TIMEOUT_MS = 5;
+/** A page that does not answer in this time is taken to show no airport of interest. */
+const PAGE_ANSWER_MS = 500;
+
+function askAirport(client: WindowClient): Promise<string | null | undefined> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve(undefined), PAGE_ANSWER_MS);
+    channel.port1.onmessage = (reply) => {
+      clearTimeout(timer);
+      resolve(airportOfReply(reply.data));
+    };
+    client.postMessage({ type: AIRPORT_ON_SCREEN_QUERY }, [channel.port2]);
+  });
+}
+
+/** The airports the visible pages of the app show (null for a page without one). */
+async function airportsOnScreen(): Promise<(string | null)[]> {
+  const windows = await self.clients.matchAll({ type: "window" });
+  const visible = windows.filter((client) => client.visibilityState === "visible");
+  const answers = await Promise.all(visible.map(askAirport));
+  return answers.filter((answer): answer is string | null => answer !== undefined);
+}
 
 function airportOf(notification: Notification): string | null {
   const data: unknown = notification.data;

@@ -70,7 +70,7 @@ export default defineConfig({
   test: {
     name: "app",
     root: import.meta.dirname,
-    include: ["src/**/*.test.{ts,tsx}"],
+    include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
     environment: "jsdom",
     setupFiles: ["src/testing/setup.ts"],
     testTimeout: 15_000,

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, expect, test, type Page } from "@playwright/test";
+import { docsShot } from "./helpers.ts";
 import { makeBulletin, startTestService, type TestService } from "./service-fixture.ts";
 
 const SFO_B =
@@ -195,6 +196,7 @@ test("with the service stopped the app still opens on its airport with the error
     await expect(notice.locator(".notice-message")).toHaveText(
       /^There was an error refreshing the ATIS for this airport: .+/,
     );
+    await docsShot(page, "offline-start.png");
     // The page, its scripts, styles and fonts all came from the worker: none went to the
     // network, and none failed (the live feed's WebSocket is not a request of the shell).
     await page.evaluate(() => document.fonts.ready.then(() => undefined));

@@ -136,6 +136,13 @@ test("a picked range lists its bulletins by UTC day, with pinned days, controls 
   await dialog.getByRole("button", { name: "Close" }).click();
   await expect(dialog).toBeHidden();
   await expect(page.locator(".history-range-value")).toHaveText(["*", "*"]);
+  // Back (Escape) closes the picker only, not the screen under it.
+  await page.getByRole("button", { name: "Choose", exact: true }).click();
+  await expect(dialog).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(dialog).toBeHidden();
+  await expect(page.getByText("ATIS History")).toBeVisible();
+  await expect(page.locator(".history-range-value")).toHaveText(["*", "*"]);
 
   await pickRange(page, "January 15th, 2024", "January 17th, 2024", "history-picker.png");
   await expect(page.locator(".history-range-value")).toHaveText(["2024-01-15", "2024-01-17"]);

@@ -5,6 +5,7 @@
 import { findByIcao, type Airport } from "../airports/airport-catalogue.ts";
 import type { AtisReport } from "../atis/atis-report.ts";
 import { LiveAtisFeed, showFeedErrorNotice } from "../atis/live-atis-feed.ts";
+import { buildSettings } from "../core/build-settings.ts";
 import { consoleLog } from "../core/console-log.ts";
 import type { NotificationTapStream } from "../core/notification-tap-stream.ts";
 import { crashReportOf } from "../core/platform/crash-reporter.ts";
@@ -25,6 +26,7 @@ import {
 } from "../settings/privacy-choices.ts";
 import { checkPermissionAtStart } from "../updates/notification-permission.ts";
 import { openedFromBackground, showForegroundMessage } from "../updates/push-messages.ts";
+import { enableBanner, type Banner } from "./banner.ts";
 import { loadDefaultAirport, loadFavorites } from "./favorites.ts";
 
 export interface MainScreenState {
@@ -35,6 +37,10 @@ export interface MainScreenState {
   readonly displaySettings: DisplaySettings;
   readonly privacyChoices: PrivacyChoices;
   readonly bannerEnabled: boolean;
+  /** The banner strip's height: the banner's once it is enabled, else 0. */
+  readonly bannerHeight: number;
+  /** The ad has loaded into the strip. */
+  readonly adLoaded: boolean;
 }
 
 export interface MainScreenDependencies {
@@ -44,6 +50,8 @@ export interface MainScreenDependencies {
   taps: NotificationTapStream;
   /** Closes every page above the main screen. */
   popToRoot: () => void;
+  /** The screen's width in logical points; the window's width by default. */
+  screenWidth?: () => number;
 }
 
 /** The feed as the main screen uses it. */
@@ -62,12 +70,17 @@ export class MainScreenController {
     displaySettings: defaultDisplaySettings(),
     privacyChoices: newPrivacyChoices(),
     bannerEnabled: false,
+    bannerHeight: 0,
+    adLoaded: false,
   };
   private readonly listeners = new Set<() => void>();
   private feed: Feed | undefined;
   private stopTapListening: (() => void) | undefined;
   private pushListeners: Promise<ListenerHandle>[] = [];
   private favoritesLoaded: Promise<void> = Promise.resolve();
+  private banner: Banner | undefined;
+  /** Counts initialisations and disposals, so late answers of an earlier life are dropped. */
+  private life = 0;
 
   constructor(
     readonly deps: MainScreenDependencies,
@@ -118,8 +131,13 @@ export class MainScreenController {
 
   /** Starts every initialisation step in order; each applies its own result when it completes. */
   initialise(): void {
+    this.life++;
     const { platform } = this.deps;
-    void this.reloadPrivacyChoices();
+    const life = this.life;
+    // A banner without a size fails here on purpose: it reaches the uncaught-error handler.
+    void this.reloadPrivacyChoices().then(() =>
+      life === this.life ? this.enableBanner() : undefined,
+    );
     void loadDisplaySettings(defaultDisplaySettings(), platform).then((displaySettings) => {
       this.update({ displaySettings });
     });
@@ -173,6 +191,33 @@ export class MainScreenController {
     );
   }
 
+  /** Sets the banner up, once, with the privacy choices as loaded. */
+  async enableBanner(): Promise<void> {
+    const { platform } = this.deps;
+    const life = this.life;
+    const banner = await enableBanner(
+      {
+        mobileAds: platform.mobileAds,
+        adAppId: buildSettings.adAppId,
+        bannerUnitId: buildSettings.bannerUnitId,
+        screenWidth: this.deps.screenWidth ?? (() => window.innerWidth),
+      },
+      this.current.privacyChoices.showPersonalizedAds,
+      () => {
+        if (life !== this.life) return;
+        consoleLog("Ad loaded from AdCard, attempting to insert into widget tree.");
+        this.update({ adLoaded: true });
+      },
+    );
+    if (!banner) return;
+    if (life !== this.life) {
+      await banner.dispose();
+      return;
+    }
+    this.banner = banner;
+    this.update({ bannerEnabled: true, bannerHeight: banner.size.height });
+  }
+
   private listenToNotificationTaps(): void {
     try {
       this.stopTapListening = this.deps.taps.listen((payload) => {
@@ -194,5 +239,8 @@ export class MainScreenController {
     }
     this.feed?.dispose();
     this.feed = undefined;
+    this.life++;
+    void this.banner?.dispose();
+    this.banner = undefined;
   }
 }

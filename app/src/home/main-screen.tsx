@@ -13,7 +13,7 @@ import { dismissNotices, showNotice, showTextNotice } from "../core/notices.tsx"
 import { usePlatform } from "../core/platform-context.tsx";
 import { useScreenContext } from "../core/screen-context.ts";
 import { openAbout, openGettingStarted } from "../info/lazy-info-screens.tsx";
-import { ClockPosition } from "../settings/display-settings.ts";
+import { ClockPosition, type DisplaySettings } from "../settings/display-settings.ts";
 import { privacyChoicesMade } from "../settings/privacy-choices.ts";
 import { useUpdateNotifications } from "../updates/update-notifications-entry.tsx";
 import { AtisView } from "./atis-view.tsx";
@@ -33,6 +33,12 @@ const airportSelection = screenLoader(
   () => import("../airports/airport-selection-screen.tsx"),
 );
 const history = screenLoader("history", () => import("../history/history-screen.tsx"));
+
+const settingsScreen = screenLoader("settings", () => import("../settings/settings-screen.tsx"));
+const privacyChoicesScreen = screenLoader(
+  "privacy choices",
+  () => import("../settings/privacy-choices-screen.tsx"),
+);
 
 export interface MainScreenProps {
   serviceBaseUrl?: string;
@@ -69,8 +75,8 @@ export function MainScreen({
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [presentAlert] = useIonAlert();
   const updates = useUpdateNotifications(serviceBaseUrl, screen);
-  // The banner strip's height; 0 while no banner is loaded.
-  const bannerHeight = 0;
+  // The banner strip's height; 0 until a banner has been set up.
+  const bannerHeight = state.bannerEnabled ? state.bannerHeight : 0;
 
   useEffect(() => {
     controller.initialise();
@@ -111,6 +117,32 @@ export function MainScreen({
     ));
   };
 
+  const openSettings = async () => {
+    const loaded = await loadScreenOrNotify(settingsScreen, "settings", screen);
+    if (!loaded) return;
+    const { SettingsScreen } = loaded;
+    // The system back closes the page without a result: the screen's last record stands in.
+    let edited: DisplaySettings | undefined;
+    const returned = await navigator.push<DisplaySettings>((close) => (
+      <SettingsScreen
+        onClose={close}
+        onRecord={(record) => {
+          edited = record;
+        }}
+      />
+    ));
+    const displaySettings = returned ?? edited;
+    if (displaySettings) controller.update({ displaySettings });
+  };
+
+  const openPrivacyChoices = async () => {
+    const loaded = await loadScreenOrNotify(privacyChoicesScreen, "privacy choices", screen);
+    if (!loaded) return;
+    const { PrivacyChoicesScreen } = loaded;
+    await navigator.push<never>((close) => <PrivacyChoicesScreen onClose={() => close()} />);
+    await controller.reloadPrivacyChoices();
+  };
+
   const showTextToCopy = (text: string) =>
     void presentAlert({
       header: "Copy the ATIS text",
@@ -139,6 +171,12 @@ export function MainScreen({
     consoleLog(`Menu item clicked: ${value}`);
     dismissNotices(true);
     switch (value) {
+      case MenuValue.settings:
+        void openSettings();
+        break;
+      case MenuValue.privacyChoices:
+        void openPrivacyChoices();
+        break;
       case MenuValue.history:
         dismissNotices(true);
         if (!currentAirport) {
@@ -250,7 +288,14 @@ export function MainScreen({
           onPress={() => void onUpdates()}
         />
       </nav>
-      <div className="main-banner-strip" style={{ height: bannerHeight }} />
+      <div
+        className="main-banner-strip"
+        data-testid="banner-strip"
+        style={{ height: bannerHeight }}
+      >
+        {/* On Android the SDK draws the loaded ad natively over this slot. */}
+        <div className="main-ad-slot" data-ad-loaded={state.adLoaded} />
+      </div>
       {updates.sheet}
     </div>
   );

@@ -34,6 +34,11 @@ export function defaultDisplaySettings(): DisplaySettings {
   };
 }
 
+/** The position's text form, e.g. ClockPosition.top. */
+export function clockPositionText(position: ClockPosition): string {
+  return `ClockPosition.${ClockPosition[position]}`;
+}
+
 /** A double in its decimal text form, always with a fraction: 15.0, 15.5. */
 function doubleText(value: number): string {
   return Number.isInteger(value) ? value.toFixed(1) : String(value);
@@ -41,7 +46,7 @@ function doubleText(value: number): string {
 
 function settingsLine(settings: DisplaySettings): string {
   return [
-    `\t...ClockPosition.${ClockPosition[settings.clockPosition]}`,
+    `\t...${clockPositionText(settings.clockPosition)}`,
     `\n\t...${doubleText(settings.atisFontSize)}`,
     `\n\t...${String(settings.resizeAtisText)}`,
     `\n\t...${String(settings.loaded)}`,

@@ -39,6 +39,11 @@ export function buildNumberVersion(buildNumber: string): number {
     : -1;
 }
 
+/**
+ * Starts the three writes and returns without waiting for them: the in-memory copy
+ * already holds the values, so a reload right after reads them. A failed write is
+ * only written to the console.
+ */
 export async function savePrivacyChoices(
   choices: PrivacyChoices,
   deps: { keyValueStore: KeyValueStore; packageInfo: PackageInfoService },
@@ -56,6 +61,10 @@ export async function savePrivacyChoices(
     writePreference(store, Preferences.showPersonalizedAds, choices.showPersonalizedAds),
     writePreference(store, Preferences.collectAnalytics, choices.collectAnalytics),
   ];
+  for (const write of writes) {
+    write.catch((error: unknown) => {
+      consoleLog(String(error));
+    });
+  }
   consoleLog("Saved Privacy Options.");
-  await Promise.all(writes);
 }

@@ -35,8 +35,11 @@ afterEach(() => {
   for (const modal of document.querySelectorAll("ion-modal")) modal.remove();
 });
 
-async function launch({ failToken = false } = {}) {
+async function launch({ failToken = false, bannerHeight = null as number | null } = {}) {
   const platform = createFakePlatform();
+  // null: no ads SDK, as in a browser, so no banner is set up.
+  if (bannerHeight === null) platform.mobileAds.available = false;
+  else platform.mobileAds.bannerHeight = bannerHeight;
   platform.pushMessaging.launchAirport = "KDEN";
   let tokenRequests = 0;
   platform.pushMessaging.getToken = () => {
@@ -95,17 +98,27 @@ const statusBodies = () =>
   server.requestsTo(STATUS).map((request) => JSON.parse(request.bodyText) as unknown);
 
 describe("the Updates button", () => {
-  it("asks for a token and opens the sheet on the shown airport", async () => {
-    server.always(STATUS, { body: "" });
-    const { user } = await launch();
-    await pressUpdates(user);
-    await waitFor(() => expect(sheet().dataset.state).toBe("unsubscribed"));
-    expect(statusBodies()).toEqual([
-      { service: "fcm", deviceId: "token-1", product: "velarin", topic: "kden" },
-    ]);
-    // No banner is loaded yet.
-    expect(sheet().style.height).toBe("460px");
-  });
+  it.each([
+    { banner: "no banner", bannerHeight: null, height: "460px" },
+    { banner: "a 60-point banner", bannerHeight: 60, height: "520px" },
+  ])(
+    "asks for a token and opens the sheet on the shown airport, above $banner",
+    async ({ bannerHeight, height }) => {
+      server.always(STATUS, { body: "" });
+      const { user } = await launch({ bannerHeight });
+      if (bannerHeight !== null) {
+        await waitFor(() =>
+          expect(screen.getByTestId("banner-strip").style.height).toBe(`${bannerHeight}px`),
+        );
+      }
+      await pressUpdates(user);
+      await waitFor(() => expect(sheet().dataset.state).toBe("unsubscribed"));
+      expect(statusBodies()).toEqual([
+        { service: "fcm", deviceId: "token-1", product: "velarin", topic: "kden" },
+      ]);
+      expect(sheet().style.height).toBe(height);
+    },
+  );
 
   it("preselects the arrival kind when the arrival tab is shown", async () => {
     server.always(STATUS, { body: "" });

@@ -14,6 +14,8 @@ import type {
   Notification as FirebaseNotification,
   PermissionStatus as FirebasePermission,
 } from "@capacitor-firebase/messaging";
+import { unsupportedAdTracking } from "./ad-tracking.ts";
+import { anchoredAdaptiveHeight, createCapacitorBanner } from "./capacitor-banner.ts";
 import type { AndroidLocalNotifications, NotificationImportance } from "./local-notifications.ts";
 import type { PermissionStatus } from "./notification-permission.ts";
 import { OpenedMessageRouter } from "./opened-message-router.ts";
@@ -230,11 +232,22 @@ export function createCapacitorPlatform(): Platform {
       },
     },
     mobileAds: {
+      available: true,
       async initialize() {
         await AdMob.initialize();
         // The plugin does not expose mediation adapter statuses.
         return { adapters: [] };
       },
+      anchoredAdaptiveBannerSize: ({ orientation, width }) =>
+        Promise.resolve({
+          height: anchoredAdaptiveHeight(width, orientation, {
+            width: window.screen.width,
+            height: window.screen.height,
+          }),
+        }),
+      createBanner: createCapacitorBanner,
     },
+    // Android has no app-tracking authorisation.
+    adTracking: unsupportedAdTracking,
   };
 }

@@ -1,5 +1,6 @@
 /** In-memory platform for tests: records every call and lets a test set answers and failures. */
 import type { AppLifecycle } from "./app-lifecycle.ts";
+import type { AdTracking, TrackingStatus } from "./ad-tracking.ts";
 import type { CrashReport, CrashReporter } from "./crash-reporter.ts";
 import type { DeviceInfoResult, DeviceInfoService } from "./device-info.ts";
 import type { FirebaseCore, FirebaseOptions } from "./firebase-core.ts";
@@ -12,7 +13,15 @@ import type {
   LocalNotifications,
   NotificationChannel,
 } from "./local-notifications.ts";
-import type { AdapterStatus, MobileAds } from "./mobile-ads.ts";
+import type {
+  AdapterStatus,
+  AdRequest,
+  BannerAd,
+  BannerEvents,
+  BannerOrientation,
+  BannerSize,
+  MobileAds,
+} from "./mobile-ads.ts";
 import type { PackageInfoResult, PackageInfoService } from "./package-info.ts";
 import type { Platform } from "./platform.ts";
 import type { NotificationPermissionService, PermissionStatus } from "./notification-permission.ts";
@@ -281,15 +290,86 @@ export class FakeAppLifecycle implements AppLifecycle {
   }
 }
 
+/** A banner the fake SDK created; a test fires its events. */
+export class FakeBannerAd implements BannerAd {
+  loadCalls = 0;
+  disposeCalls = 0;
+  readonly description: string;
+
+  constructor(
+    readonly adUnitId: string,
+    readonly size: BannerSize,
+    readonly request: AdRequest,
+    readonly events: BannerEvents,
+  ) {
+    this.description = `FakeBannerAd(${adUnitId})`;
+  }
+
+  load(): Promise<void> {
+    this.loadCalls++;
+    return Promise.resolve();
+  }
+
+  dispose(): Promise<void> {
+    this.disposeCalls++;
+    return Promise.resolve();
+  }
+}
+
 export class FakeMobileAds implements MobileAds {
+  available = true;
   initializeCalls = 0;
   failure: Error | undefined;
+  /** The SDK's answer to every size query; null means it has no size. */
+  bannerHeight: number | null = 60;
+  readonly sizeQueries: { orientation: BannerOrientation; width: number }[] = [];
+  readonly banners: FakeBannerAd[] = [];
   constructor(public adapters: AdapterStatus[] = []) {}
 
   initialize(): Promise<{ adapters: AdapterStatus[] }> {
     this.initializeCalls++;
     if (this.failure) return Promise.reject(this.failure);
     return Promise.resolve({ adapters: [...this.adapters] });
+  }
+
+  anchoredAdaptiveBannerSize(query: {
+    orientation: BannerOrientation;
+    width: number;
+  }): Promise<{ height: number | null }> {
+    this.sizeQueries.push({ ...query });
+    return Promise.resolve({ height: this.bannerHeight });
+  }
+
+  createBanner(options: {
+    adUnitId: string;
+    size: BannerSize;
+    request: AdRequest;
+    events: BannerEvents;
+  }): BannerAd {
+    const banner = new FakeBannerAd(
+      options.adUnitId,
+      { ...options.size },
+      { ...options.request },
+      options.events,
+    );
+    this.banners.push(banner);
+    return banner;
+  }
+}
+
+export class FakeAdTracking implements AdTracking {
+  status: TrackingStatus = "notSupported";
+  /** Every call in order: "request" or "status". */
+  readonly calls: ("request" | "status")[] = [];
+
+  requestAuthorization(): Promise<{ status: TrackingStatus }> {
+    this.calls.push("request");
+    return Promise.resolve({ status: this.status });
+  }
+
+  getStatus(): Promise<{ status: TrackingStatus }> {
+    this.calls.push("status");
+    return Promise.resolve({ status: this.status });
   }
 }
 
@@ -355,6 +435,7 @@ export interface FakePlatform extends Platform {
   readonly systemBars: FakeSystemBars;
   readonly notificationPermission: FakeNotificationPermission;
   readonly appLifecycle: FakeAppLifecycle;
+  readonly adTracking: FakeAdTracking;
   readonly urlLauncher: FakeUrlLauncher;
   readonly appControl: FakeAppControl;
 }
@@ -373,6 +454,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     systemBars: new FakeSystemBars(),
     notificationPermission: new FakeNotificationPermission(),
     appLifecycle: new FakeAppLifecycle(),
+    adTracking: new FakeAdTracking(),
     urlLauncher: new FakeUrlLauncher(),
     appControl: new FakeAppControl(),
     ...overrides,

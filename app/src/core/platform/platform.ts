@@ -1,4 +1,5 @@
 import type { AppLifecycle } from "./app-lifecycle.ts";
+import type { AdTracking } from "./ad-tracking.ts";
 import type { AppControl } from "./app-control.ts";
 import type { CrashReporter } from "./crash-reporter.ts";
 import type { DeviceInfoService } from "./device-info.ts";
@@ -27,6 +28,7 @@ export interface Platform {
   readonly systemBars: SystemBars;
   readonly notificationPermission: NotificationPermissionService;
   readonly appLifecycle: AppLifecycle;
+  readonly adTracking: AdTracking;
   readonly urlLauncher: UrlLauncher;
   readonly appControl: AppControl;
 }

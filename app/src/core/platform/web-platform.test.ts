@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createWebShareSheet, describeBrowser } from "./web-platform.ts";
+import { createWebPlatform, createWebShareSheet, describeBrowser } from "./web-platform.ts";
 
 describe("the browser's share sheet", () => {
   const refused = () => Promise.reject(new DOMException("not allowed", "NotAllowedError"));
@@ -72,4 +72,22 @@ describe("describeBrowser", () => {
   ])("describes %s", (userAgent, expected) => {
     expect(describeBrowser(userAgent)).toEqual(expected);
   });
+});
+
+describe("the browser's ads and tracking", () => {
+  it("has no ads SDK and says so", async () => {
+    const { mobileAds } = createWebPlatform(window.localStorage);
+    expect(mobileAds.available).toBe(false);
+    await expect(
+      mobileAds.anchoredAdaptiveBannerSize({ orientation: "portrait", width: 412 }),
+    ).rejects.toThrow("Google Mobile Ads is not available on this platform.");
+  });
+
+  it.each(["requestAuthorization", "getStatus"] as const)(
+    "answers %s with not supported",
+    async (operation) => {
+      const { adTracking } = createWebPlatform(window.localStorage);
+      await expect(adTracking[operation]()).resolves.toEqual({ status: "notSupported" });
+    },
+  );
 });

@@ -1,5 +1,6 @@
 /** The browser build's platform: localStorage, navigator, a console crash reporter, no ads SDK. */
 import { buildSettings } from "../build-settings.ts";
+import { unsupportedAdTracking } from "./ad-tracking.ts";
 import type { CrashReport, CrashReporter } from "./crash-reporter.ts";
 import type { DeviceInfoResult, DeviceInfoService } from "./device-info.ts";
 import type { FirebaseCore } from "./firebase-core.ts";
@@ -100,8 +101,15 @@ function webLocalNotifications(): LocalNotifications {
   };
 }
 
-const webMobileAds: MobileAds = {
-  initialize: () => Promise.reject(new PlatformUnavailableError("Google Mobile Ads")),
+const noAdsSdk = () => new PlatformUnavailableError("Google Mobile Ads");
+
+export const webMobileAds: MobileAds = {
+  available: false,
+  initialize: () => Promise.reject(noAdsSdk()),
+  anchoredAdaptiveBannerSize: () => Promise.reject(noAdsSdk()),
+  createBanner: () => {
+    throw noAdsSdk();
+  },
 };
 
 /** The Web Share API where the browser has it, else the clipboard, else nothing. */
@@ -177,6 +185,7 @@ export function createWebPlatform(storage: Storage = window.localStorage): Platf
     systemBars: webSystemBars,
     notificationPermission: createWebNotificationPermission(),
     appLifecycle: createWebAppLifecycle(),
+    adTracking: unsupportedAdTracking,
     urlLauncher: createWebUrlLauncher(),
     appControl: webAppControl,
   };

@@ -1,9 +1,15 @@
 /**
  * The app's one service worker. It is the browser's background push handler:
  * it shows the notification of each push, and a click on one focuses the app
- * (or opens it) on the message's airport. Later it also serves the installable
- * web app.
+ * (or opens it) on the message's airport. It also serves the installed web app:
+ * the built shell is precached, so the app opens without the network.
  */
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+} from "workbox-precaching";
+import { NavigationRoute, registerRoute } from "workbox-routing";
 import {
   AIRPORT_ON_SCREEN_QUERY,
   airportOfReply,
@@ -15,13 +21,22 @@ import {
 
 declare const self: ServiceWorkerGlobalScope;
 
-// A new worker takes over at once: it holds no caches that an old page could depend on.
-self.addEventListener("install", () => {
-  void self.skipWaiting();
-});
+// A new version waits until every window of the old one is closed, so a running app never
+// loads a screen of another build; the next launch starts on it. The first install has no
+// old version and takes over the page that registered it at once.
 self.addEventListener("activate", (event) => {
   event.waitUntil(self.clients.claim());
 });
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+// Every page address opens the cached app (a notification's ?notificationAirport= included);
+// the service's own paths are never pages of the app.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL("index.html"), {
+    denylist: [/^\/(socket\.io|atis|subscriptions|apps|push)(\/|$)/],
+  }),
+);
 
 self.addEventListener("push", (event) => {
   const message = readWebPushPayload(event.data?.text() ?? "");
@@ -36,7 +51,7 @@ self.addEventListener("push", (event) => {
       await self.registration.showNotification(notification.title ?? "Velarin", {
         body: notification.body ?? "",
         data: { airport },
-        icon: "/icon.png",
+        icon: "/icons/icon-192.png",
         tag,
       });
       // A push about the airport a visible page shows live is withdrawn at once

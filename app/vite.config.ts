@@ -26,9 +26,37 @@ export default defineConfig({
       srcDir: "src/service-worker",
       filename: "sw.ts",
       injectRegister: false,
-      manifest: false,
-      // Nothing is precached yet: the worker handles push messages and notification clicks only.
-      injectManifest: { injectionPoint: undefined, minify: false },
+      // The icons are in the precache through globPatterns already.
+      includeManifestIcons: false,
+      manifest: {
+        id: "/",
+        name: "Velarin",
+        short_name: "Velarin",
+        description: "Live Digital ATIS for US airports.",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        // The header colour: the window frame and the launch screen match the app's own frame.
+        theme_color: "#2f2f2f",
+        background_color: "#2f2f2f",
+        icons: [
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          {
+            src: "/icons/maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
+      },
+      injectManifest: {
+        minify: false,
+        // The shell: every script, style, font and picture of the build, without source maps.
+        globPatterns: ["**/*.{js,css,html,woff2,png,webmanifest}"],
+        globIgnores: ["sw.js"],
+      },
     }),
     precompress(),
   ],
@@ -75,7 +103,7 @@ export default defineConfig({
   test: {
     name: "app",
     root: import.meta.dirname,
-    include: ["src/**/*.test.{ts,tsx}"],
+    include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
     environment: "jsdom",
     setupFiles: ["src/testing/setup.ts"],
     testTimeout: 15_000,

@@ -15,7 +15,13 @@ export function docsScreenshot(name: string): string {
 export async function docsShot(page: Page | Locator, name: string): Promise<void> {
   const target = "page" in page ? page.page() : page;
   await target.evaluate(() => document.fonts.ready.then(() => undefined));
-  const picture = await page.screenshot({ animations: "disabled", caret: "hide" });
+  // Scrolling and image decoding can still move pixels: take pictures until two agree.
+  let picture = await page.screenshot({ animations: "disabled", caret: "hide" });
+  for (let tries = 0; tries < 10; tries++) {
+    const again = await page.screenshot({ animations: "disabled", caret: "hide" });
+    if (again.equals(picture)) break;
+    picture = again;
+  }
   const file = docsScreenshot(name);
   if (existsSync(file) && readFileSync(file).equals(picture)) return;
   writeFileSync(file, picture);

@@ -46,6 +46,20 @@ async function loadedImage(image: Locator) {
       image.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth),
     )
     .toBeGreaterThan(0);
+  // Sizes are read once the page has risen into place: mid-transition they are off by a hair.
+  await expect
+    .poll(() =>
+      image.evaluate(() =>
+        document
+          .getAnimations()
+          .every(
+            (animation) =>
+              animation.playState !== "running" ||
+              animation.effect?.getTiming().iterations === Infinity,
+          ),
+      ),
+    )
+    .toBe(true);
   return image.evaluate((element: HTMLImageElement) => ({
     natural: element.naturalWidth,
     /** The picture itself, inside its frame. */

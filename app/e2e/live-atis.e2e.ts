@@ -135,7 +135,8 @@ test("a selection screen that cannot be fetched leaves the main screen usable an
   page.on("console", (message) => lines.push(message.text()));
   const chunk = /\/assets\/airport-selection-screen-[^/]*\.js$/;
   let blocked = true;
-  await page.route(chunk, (route) => (blocked ? route.abort() : route.continue()));
+  // On the context, so the service worker's precaching cannot fetch it either.
+  await page.context().route(chunk, (route) => (blocked ? route.abort() : route.continue()));
   await openApp(page, service.url);
   // The prefetch a second after start fails quietly.
   await expect

@@ -105,3 +105,31 @@ test("a two-hour subscription notifies on each bulletin until it is stopped from
   await service.pushIdle();
   expect(sentTo("two-hours")).toHaveLength(2);
 });
+
+test("a notification click closes the open sheet and shows the clicked airport", async ({
+  page,
+  context,
+}) => {
+  await openOnKsfo(page, context, "sheet-open", "J");
+  await page.getByRole("button", { name: "Updates" }).click();
+  const sheet = page.locator(".update-sheet");
+  await expect(sheet.getByText("Update Notifications")).toBeVisible();
+
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+  // Chromium has no protocol command to click a notification: the worker gets the click
+  // event it would get, for a notification it really shows.
+  await worker.evaluate(async () => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
+    await scope.registration.showNotification("New ATIS at KDEN", { data: { airport: "KDEN" } });
+    const [notification] = await scope.registration.getNotifications();
+    if (!notification) throw new Error("no notification shown");
+    scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification }));
+  });
+
+  await expect(page.locator(".main-title")).toHaveText("Denver");
+  await expect(sheet).toHaveCount(0);
+});

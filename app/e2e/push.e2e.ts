@@ -194,3 +194,46 @@ test("with notifications granted there is no strip", async ({ page, context }) =
   await expect(page.locator(".main-bottom-bar")).toBeVisible();
   await expect(page.getByRole("region", { name: "Notification permission" })).toHaveCount(0);
 });
+
+test("a push about the airport on screen is withdrawn at once, one about another airport stays", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["notifications"], { origin: service.url });
+  service.publish(makeBulletin("KSFO", { combined: { letter: "B", body: SFO_B } }));
+  const workerLines: string[] = [];
+  context.on("serviceworker", (worker) => {
+    worker.on("console", (message) => workerLines.push(message.text()));
+  });
+  await openApp(page);
+  await page.locator(".main-title-button").click();
+  await page.locator(".airport-filter").fill("KSFO");
+  await page.locator('.airport-row[data-icao="KSFO"]').click();
+  await expect(page.locator(".main-title")).toHaveText("San Francisco");
+  const { session, registrationId } = await serviceWorkerSession(context, page);
+  const push = (messageId: string, airport: string) =>
+    session.send("ServiceWorker.deliverPushMessage", {
+      origin: service.url,
+      registrationId,
+      data: JSON.stringify({
+        messageId,
+        notification: { title: `New ATIS at ${airport}`, body: "information C" },
+        data: { airport },
+      }),
+    });
+
+  await push("same-airport", "KSFO");
+  await push("other-airport", "KLAX");
+
+  await expect
+    .poll(() => workerLines)
+    .toEqual(
+      expect.arrayContaining([
+        "[fcm] Handling a background message same-airport",
+        "[fcm] Handling a background message other-airport",
+      ]),
+    );
+  await expect
+    .poll(async () => (await shownNotifications(page)).map((shown) => shown.title))
+    .toEqual(["New ATIS at KLAX"]);
+});

@@ -14,6 +14,7 @@ const repoDir = path.dirname(appDir);
 const artwork = (name: string) => path.join(appDir, "assets", "artwork", name);
 
 const PRIMARY = "#2F2F2F";
+const PRIMARY_DARK = "#212121";
 
 interface Output {
   /** Path from the repository root. */
@@ -51,12 +52,42 @@ const OUTPUTS: Output[] = [
     scale: 2 / 3,
   },
   { file: "app/assets/icon-background.png", source: "blank", size: 1024, background: PRIMARY },
+  // Splash sources for @capacitor/assets: the symbol small in the middle of the frame's colour.
+  {
+    file: "app/assets/splash.png",
+    source: "velarin-symbol.svg",
+    size: 2732,
+    background: PRIMARY,
+    scale: 0.22,
+  },
+  {
+    file: "app/assets/splash-dark.png",
+    source: "velarin-symbol.svg",
+    size: 2732,
+    background: PRIMARY_DARK,
+    scale: 0.22,
+  },
   // The notification small icon, ready to copy into android/app/src/main/res/.
   ...Object.entries(ANDROID_DENSITIES).map(([density, size]) => ({
     file: `app/assets/android/res/drawable-${density}/ic_notification.png`,
     source: "ic-notification.svg",
     size,
   })),
+  // The installable web app's icons (public/, copied as they are into the build).
+  ...[192, 512].map((size) => ({
+    file: `app/public/icons/icon-${size}.png`,
+    source: "velarin-symbol.svg",
+    size,
+    background: PRIMARY,
+  })),
+  // Maskable: launchers crop to a circle of 80 % of the side, so the symbol keeps inside it.
+  {
+    file: "app/public/icons/maskable-512.png",
+    source: "velarin-symbol.svg",
+    size: 512,
+    background: PRIMARY,
+    scale: 0.7,
+  },
   // The maker's other apps, served by the service.
   { file: "service/apps/icons/ostrel-metar.png", source: "metar-symbol.svg", size: 256 },
   { file: "service/apps/icons/ostrel-notam.png", source: "notam-symbol.svg", size: 256 },

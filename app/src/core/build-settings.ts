@@ -2,6 +2,7 @@
  * The settings of a build, read once from VITE_* variables with safe public
  * defaults (Google's AdMob test ids, example addresses). Nothing secret lives here.
  */
+import { TEST_AD_APP_ID, TEST_BANNER_UNIT_ID } from "./google-test-ids.ts";
 import type { FirebaseOptions } from "./platform/firebase-core.ts";
 
 export interface BuildSettings {
@@ -51,8 +52,8 @@ export function readBuildSettings(env: Env, pageOrigin: string): BuildSettings {
     ),
     versionName: text(env, "VITE_VERSION_NAME", "1.0.0"),
     buildNumber: text(env, "VITE_BUILD_NUMBER", "1"),
-    adAppId: text(env, "VITE_AD_APP_ID", "ca-app-pub-3940256099942544~3347511713"),
-    bannerUnitId: text(env, "VITE_BANNER_UNIT_ID", "ca-app-pub-3940256099942544/9214589741"),
+    adAppId: text(env, "VITE_AD_APP_ID", TEST_AD_APP_ID),
+    bannerUnitId: text(env, "VITE_BANNER_UNIT_ID", TEST_BANNER_UNIT_ID),
     firebaseOptions: {
       apiKey: text(env, "VITE_FIREBASE_API_KEY", ""),
       appId: text(env, "VITE_FIREBASE_APP_ID", ""),

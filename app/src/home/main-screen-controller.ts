@@ -127,6 +127,8 @@ export class MainScreenController {
     consoleLog(`Changing _currentAirport to ${airport?.icao ?? "none"}`);
     this.update({ currentAirport: airport, currentReport: undefined });
     this.feed?.changeRoom(airport?.icao);
+    // In a browser the service worker withdraws a push about this airport, as Android does.
+    void this.deps.platform.localNotifications.browser?.showingAirport({ icao: airport?.icao });
   }
 
   /** Starts every initialisation step in order; each applies its own result when it completes. */

@@ -5,7 +5,11 @@ import { VirtuosoMockContext } from "react-virtuoso";
 import { beforeEach, describe, expect, it } from "vitest";
 import { fromJson } from "../atis/atis-report.ts";
 import { NotificationTapStream } from "../core/notification-tap-stream.ts";
-import { createFakePlatform } from "../core/platform/fake-platform.ts";
+import {
+  createFakePlatform,
+  FakeBrowserNotifications,
+  FakeLocalNotifications,
+} from "../core/platform/fake-platform.ts";
 import type { PushMessage } from "../core/platform/push-messaging.ts";
 import { RecordingFeed } from "../testing/recording-feed.ts";
 import { quietConsole, renderWithPlatform } from "../testing/render.tsx";
@@ -181,6 +185,32 @@ describe("push messages on the main screen", () => {
       fatal: false,
     });
     expect(rendered.consoleLines).toContain("Error: permission service gone");
+  });
+});
+
+describe("in a browser", () => {
+  beforeEach(() => quietConsole());
+
+  it("tells the service worker every airport it shows, none included", async () => {
+    const browser = new FakeBrowserNotifications();
+    const platform = createFakePlatform({
+      localNotifications: new FakeLocalNotifications(null, browser),
+    });
+    let controller: MainScreenController | undefined;
+    renderWithPlatform(
+      <MainScreen
+        createFeed={(created) => {
+          controller = created;
+          return new RecordingFeed();
+        }}
+        taps={new NotificationTapStream()}
+      />,
+      { platform },
+    );
+    await waitFor(() => expect(browser.airportsShown).toEqual([undefined]));
+    act(() => controller?.changeAirport(airportOf("KSFO")));
+    act(() => controller?.changeAirport(undefined));
+    expect(browser.airportsShown).toEqual([undefined, "KSFO", undefined]);
   });
 });
 

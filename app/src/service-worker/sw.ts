@@ -1,10 +1,18 @@
 /**
  * The app's one service worker. It is the browser's background push handler:
  * it shows the notification of each push, and a click on one focuses the app
- * (or opens it) on the message's airport. Later it also serves the installable
- * web app.
+ * (or opens it) on the message's airport. It also serves the installed web app:
+ * the built shell is precached, so the app opens without the network.
  */
 import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+} from "workbox-precaching";
+import { NavigationRoute, registerRoute } from "workbox-routing";
+import {
+  AIRPORT_ON_SCREEN_QUERY,
+  airportOfReply,
   LAUNCH_AIRPORT_PARAMETER,
   NOTIFICATION_CLICK_MESSAGE,
   readWebPushPayload,
@@ -13,13 +21,22 @@ import {
 
 declare const self: ServiceWorkerGlobalScope;
 
-// A new worker takes over at once: it holds no caches that an old page could depend on.
-self.addEventListener("install", () => {
-  void self.skipWaiting();
-});
+// A new version waits until every window of the old one is closed, so a running app never
+// loads a screen of another build; the next launch starts on it. The first install has no
+// old version and takes over the page that registered it at once.
 self.addEventListener("activate", (event) => {
   event.waitUntil(self.clients.claim());
 });
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+// Every page address opens the cached app (a notification's ?notificationAirport= included);
+// the service's own paths are never pages of the app.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL("index.html"), {
+    denylist: [/^\/(socket\.io|atis|subscriptions|apps|push)(\/|$)/],
+  }),
+);
 
 self.addEventListener("push", (event) => {
   const message = readWebPushPayload(event.data?.text() ?? "");
@@ -27,16 +44,48 @@ self.addEventListener("push", (event) => {
   const { notification } = message;
   if (!notification) return;
   const airport = message.data?.airport ?? null;
+  // One entry per message, as on Android.
+  const tag = message.messageId ?? `${Date.now()}`;
   event.waitUntil(
-    self.registration.showNotification(notification.title ?? "Velarin", {
-      body: notification.body ?? "",
-      data: { airport },
-      icon: "/icon.png",
-      // One entry per message, as on Android.
-      tag: message.messageId ?? `${Date.now()}`,
-    }),
+    (async () => {
+      await self.registration.showNotification(notification.title ?? "Velarin", {
+        body: notification.body ?? "",
+        data: { airport },
+        icon: "/icons/icon-192.png",
+        tag,
+      });
+      // A push about the airport a visible page shows live is withdrawn at once
+      // (5 milliseconds, as on Android); two absent airports count as equal.
+      if (!(await airportsOnScreen()).includes(airport)) return;
+      await new Promise((resolve) => setTimeout(resolve, SAME_AIRPORT_TIMEOUT_MS));
+      for (const shown of await self.registration.getNotifications({ tag })) shown.close();
+    })(),
   );
 });
+
+const SAME_AIRPORT_TIMEOUT_MS = 5;
+/** A page that does not answer in this time is taken to show no airport of interest. */
+const PAGE_ANSWER_MS = 500;
+
+function askAirport(client: WindowClient): Promise<string | null | undefined> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve(undefined), PAGE_ANSWER_MS);
+    channel.port1.onmessage = (reply) => {
+      clearTimeout(timer);
+      resolve(airportOfReply(reply.data));
+    };
+    client.postMessage({ type: AIRPORT_ON_SCREEN_QUERY }, [channel.port2]);
+  });
+}
+
+/** The airports the visible pages of the app show (null for a page without one). */
+async function airportsOnScreen(): Promise<(string | null)[]> {
+  const windows = await self.clients.matchAll({ type: "window" });
+  const visible = windows.filter((client) => client.visibilityState === "visible");
+  const answers = await Promise.all(visible.map(askAirport));
+  return answers.filter((answer): answer is string | null => answer !== undefined);
+}
 
 function airportOf(notification: Notification): string | null {
   const data: unknown = notification.data;

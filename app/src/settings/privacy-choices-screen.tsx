@@ -2,19 +2,8 @@
  * Where the user decides about personalised ads and crash reports. Nothing is stored
  * until "SAVE SELECTIONS"; back leaves the stored choices as they were.
  */
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonList,
-  IonRadio,
-  IonRadioGroup,
-  IonRippleEffect,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { PageHeader } from "../core/page-header.tsx";
+import { IonButton, IonContent, IonItem, IonList, IonRadio, IonRadioGroup } from "@ionic/react";
 import { useEffect, useId, useRef, useState } from "react";
 import { consoleLog } from "../core/console-log.ts";
 import { Icon, Icons } from "../core/icons.tsx";
@@ -135,22 +124,7 @@ export function PrivacyChoicesScreen({ onClose }: PrivacyChoicesScreenProps) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <button
-              type="button"
-              className="privacy-back ion-activatable"
-              aria-label="Back"
-              onClick={onClose}
-            >
-              <Icon icon={Icons.arrowBack} matchTextDirection />
-              <IonRippleEffect type="unbounded" />
-            </button>
-          </IonButtons>
-          <IonTitle>Privacy Choices</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={"Privacy Choices"} onBack={onClose} />
       <IonContent className="privacy-content">
         <div className="privacy-column">
           <h2 className="privacy-heading">Privacy Choices</h2>

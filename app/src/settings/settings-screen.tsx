@@ -2,10 +2,9 @@
  * Where the user sets how the bulletin is drawn. Every change is saved at once; the
  * page hands its record back when it closes, and the main screen applies it.
  */
+import { PageHeader } from "../core/page-header.tsx";
 import {
-  IonButtons,
   IonContent,
-  IonHeader,
   IonItem,
   IonLabel,
   IonList,
@@ -16,9 +15,7 @@ import {
   IonRadioGroup,
   IonRippleEffect,
   IonSpinner,
-  IonTitle,
   IonToggle,
-  IonToolbar,
 } from "@ionic/react";
 import { useEffect, useId, useRef, useState } from "react";
 import { consoleLog } from "../core/console-log.ts";
@@ -134,24 +131,12 @@ export function SettingsScreen({ onClose, onRecord }: SettingsScreenProps) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <button
-              type="button"
-              className="settings-back ion-activatable"
-              aria-label="Back"
-              onClick={() => {
-                onClose(latest.current);
-              }}
-            >
-              <Icon icon={Icons.arrowBack} matchTextDirection />
-              <IonRippleEffect type="unbounded" />
-            </button>
-          </IonButtons>
-          <IonTitle>Settings</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader
+        title={"Settings"}
+        onBack={() => {
+          onClose(latest.current);
+        }}
+      />
       <IonContent>
         {!ready ? (
           <div className="settings-loading" role="status">

@@ -220,6 +220,13 @@ export class FakeAndroidNotifications implements AndroidLocalNotifications {
 
 export class FakeBrowserNotifications implements BrowserNotifications {
   onTap: ((payload: string | undefined) => void) | undefined;
+  /** Every airport the page said it shows, in order. */
+  readonly airportsShown: (string | undefined)[] = [];
+
+  showingAirport({ icao }: { icao: string | undefined }): Promise<void> {
+    this.airportsShown.push(icao);
+    return Promise.resolve();
+  }
 
   initialize(options: { onTap: (payload: string | undefined) => void }): Promise<void> {
     this.onTap = options.onTap;

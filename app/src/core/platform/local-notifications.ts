@@ -59,6 +59,8 @@ export interface AndroidLocalNotifications {
 export interface BrowserNotifications {
   /** `onTap` receives the "airport" of each notification the user clicks. */
   initialize(options: { onTap: (payload: string | undefined) => void }): Promise<void>;
+  /** The airport the page shows, which the service worker asks for when a push arrives. */
+  showingAirport(options: { icao: string | undefined }): Promise<void>;
 }
 
 export interface LocalNotifications {

@@ -8,6 +8,32 @@ export interface NotificationClickMessage {
   airport: string | null;
 }
 
+/**
+ * Asked by the service worker, on a MessageChannel, of each visible page when a push
+ * arrives; the page answers with an `AirportOnScreenReply`.
+ */
+export const AIRPORT_ON_SCREEN_QUERY = "velarin:airport-on-screen";
+
+export interface AirportOnScreenReply {
+  type: typeof AIRPORT_ON_SCREEN_QUERY;
+  airport: string | null;
+}
+
+export function isAirportOnScreenQuery(value: unknown): boolean {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    (value as Record<string, unknown>).type === AIRPORT_ON_SCREEN_QUERY
+  );
+}
+
+/** The airport a page's reply names: null for none, undefined for a reply of another shape. */
+export function airportOfReply(value: unknown): string | null | undefined {
+  if (!isAirportOnScreenQuery(value)) return undefined;
+  const { airport } = value as Record<string, unknown>;
+  return airport === null || typeof airport === "string" ? airport : undefined;
+}
+
 /** The query parameter of a page the service worker opens for a clicked notification. */
 export const LAUNCH_AIRPORT_PARAMETER = "notificationAirport";
 

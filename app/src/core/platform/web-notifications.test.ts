@@ -6,7 +6,12 @@ import {
   PushUnavailableError,
   type WebPushHost,
 } from "./web-notifications.ts";
-import { NOTIFICATION_CLICK_MESSAGE, readWebPushPayload } from "./service-worker-protocol.ts";
+import {
+  AIRPORT_ON_SCREEN_QUERY,
+  airportOfReply,
+  NOTIFICATION_CLICK_MESSAGE,
+  readWebPushPayload,
+} from "./service-worker-protocol.ts";
 
 const SERVICE = "https://atis.example";
 // The service's public key and the same bytes, as the browser keeps them.
@@ -164,6 +169,50 @@ describe("notification clicks from the service worker", () => {
     post({ type: "something-else", airport: "KLAX" });
     post("KLAX");
     expect(taps).toEqual(["KDEN", undefined]);
+  });
+});
+
+describe("the service worker asking which airport the page shows", () => {
+  async function ask(
+    notifications: ReturnType<typeof createBrowserNotifications>,
+    container: EventTarget,
+  ) {
+    const channel = new MessageChannel();
+    const answer = new Promise<unknown>((resolve) => {
+      channel.port1.onmessage = (event) => resolve(event.data);
+    });
+    container.dispatchEvent(
+      new MessageEvent("message", {
+        data: { type: AIRPORT_ON_SCREEN_QUERY },
+        ports: [channel.port2],
+      }),
+    );
+    const reply = await answer;
+    channel.port1.close();
+    return airportOfReply(reply);
+  }
+
+  it("answers the airport last shown, and null for none", async () => {
+    const container = new EventTarget();
+    const notifications = createBrowserNotifications(
+      container as unknown as ServiceWorkerContainer,
+    );
+    await notifications.initialize({ onTap: () => undefined });
+    expect(await ask(notifications, container)).toBeNull();
+    await notifications.showingAirport({ icao: "KSFO" });
+    expect(await ask(notifications, container)).toBe("KSFO");
+    await notifications.showingAirport({ icao: undefined });
+    expect(await ask(notifications, container)).toBeNull();
+  });
+
+  it.each([
+    [{ type: AIRPORT_ON_SCREEN_QUERY, airport: "KDEN" }, "KDEN"],
+    [{ type: AIRPORT_ON_SCREEN_QUERY, airport: null }, null],
+    [{ type: AIRPORT_ON_SCREEN_QUERY, airport: 7 }, undefined],
+    [{ type: "other", airport: "KDEN" }, undefined],
+    ["KDEN", undefined],
+  ])("reads the reply %j as %j", (reply, airport) => {
+    expect(airportOfReply(reply)).toBe(airport);
   });
 });
 

@@ -10,7 +10,10 @@ import type { BrowserNotifications } from "./local-notifications.ts";
 import type { NotificationPermissionService, PermissionStatus } from "./notification-permission.ts";
 import type { PushMessaging } from "./push-messaging.ts";
 import {
+  AIRPORT_ON_SCREEN_QUERY,
+  isAirportOnScreenQuery,
   isNotificationClickMessage,
+  type AirportOnScreenReply,
   LAUNCH_AIRPORT_PARAMETER,
   SERVICE_WORKER_FILE,
 } from "./service-worker-protocol.ts";
@@ -173,12 +176,24 @@ export function createWebPushMessaging(
 export function createBrowserNotifications(
   container: ServiceWorkerContainer,
 ): BrowserNotifications {
+  let onScreen: string | undefined;
   return {
     initialize({ onTap }) {
       container.addEventListener("message", (event: MessageEvent) => {
         const message: unknown = event.data;
         if (isNotificationClickMessage(message)) onTap(message.airport ?? undefined);
+        else if (isAirportOnScreenQuery(message)) {
+          const reply: AirportOnScreenReply = {
+            type: AIRPORT_ON_SCREEN_QUERY,
+            airport: onScreen ?? null,
+          };
+          event.ports[0]?.postMessage(reply);
+        }
       });
+      return Promise.resolve();
+    },
+    showingAirport({ icao }) {
+      onScreen = icao;
       return Promise.resolve();
     },
   };

@@ -1,0 +1,176 @@
+// @vitest-environment node
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { TEST_AD_APP_ID } from "../src/core/google-test-ids.ts";
+import {
+  adAppIdOf,
+  androidProjectProblems,
+  buildSettingsXml,
+  gradleProjectOf,
+  type AndroidProjectFiles,
+} from "./android-project.ts";
+
+const committedManifest = readFileSync(
+  new URL("../android/app/src/main/AndroidManifest.xml", import.meta.url),
+  "utf8",
+);
+const committedGradle = readFileSync(
+  new URL("../android/app/build.gradle", import.meta.url),
+  "utf8",
+);
+
+function project(overrides: Partial<AndroidProjectFiles> = {}): AndroidProjectFiles {
+  return {
+    manifest: committedManifest,
+    appGradle: committedGradle,
+    buildSettings: buildSettingsXml(TEST_AD_APP_ID),
+    capacitorConfig: JSON.stringify({ appId: "com.ostrel.velarin", appName: "Velarin" }),
+    capacitorSettings: "include ':capacitor-android'\ninclude ':capacitor-share'\n",
+    hasWebApp: true,
+    resources: ["mdpi", "hdpi", "xhdpi", "xxhdpi", "xxxhdpi"].map(
+      (density) => `drawable-${density}/ic_notification.png`,
+    ),
+    plugins: [{ name: "@capacitor/share", hasAndroid: true }],
+    ...overrides,
+  };
+}
+
+const withoutLine = (text: string, pattern: RegExp) =>
+  text
+    .split("\n")
+    .filter((line) => !pattern.test(line))
+    .join("\n");
+
+describe("androidProjectProblems", () => {
+  it("passes the committed manifest and build file once synced", () => {
+    expect(androidProjectProblems(project())).toEqual([]);
+  });
+
+  it.each<[string, Partial<AndroidProjectFiles>, string]>([
+    [
+      "another application id",
+      {
+        appGradle: committedGradle.replace(
+          'applicationId "com.ostrel.velarin"',
+          'applicationId "com.getcapacitor.myapp"',
+        ),
+      },
+      "applicationId is com.getcapacitor.myapp",
+    ],
+    [
+      "a project never synced",
+      { capacitorConfig: undefined },
+      "capacitor.config.json was not copied",
+    ],
+    [
+      "a config of another app",
+      { capacitorConfig: JSON.stringify({ appId: "com.example", appName: "Velarin" }) },
+      "appId is com.example",
+    ],
+    ["no web app copied", { hasWebApp: false }, "web app was not copied"],
+    [
+      "no notification permission",
+      { manifest: withoutLine(committedManifest, /POST_NOTIFICATIONS"/) },
+      "no POST_NOTIFICATIONS permission",
+    ],
+    [
+      "another default channel",
+      {
+        manifest: committedManifest.replace(
+          'android:value="atis_channel"',
+          'android:value="fcm_fallback_notification_channel"',
+        ),
+      },
+      "default notification channel is fcm_fallback_notification_channel",
+    ],
+    [
+      "the launcher icon as notification icon",
+      { manifest: committedManifest.replace("@drawable/ic_notification", "@mipmap/ic_launcher") },
+      "default notification icon is @mipmap/ic_launcher",
+    ],
+    [
+      "a density without the notification icon",
+      {
+        resources: ["mdpi", "hdpi", "xhdpi", "xxhdpi"].map(
+          (density) => `drawable-${density}/ic_notification.png`,
+        ),
+      },
+      "res/drawable-xxxhdpi/ic_notification.png is missing",
+    ],
+    [
+      "no ad application id meta-data",
+      { manifest: committedManifest.replace("gms.ads.APPLICATION_ID", "gms.ads.OTHER") },
+      "no com.google.android.gms.ads.APPLICATION_ID",
+    ],
+    [
+      "the build settings resource missing",
+      { buildSettings: undefined },
+      "the ad application id is undefined",
+    ],
+    [
+      "a banner unit id where the application id belongs",
+      { buildSettings: buildSettingsXml("ca-app-pub-3940256099942544/9214589741") },
+      "ca-app-pub-3940256099942544/9214589741, not an AdMob application id",
+    ],
+    [
+      "a plugin without an Android side",
+      { plugins: [{ name: "web-only-plugin", hasAndroid: false }] },
+      "plugin web-only-plugin has no Android implementation",
+    ],
+    [
+      "a plugin added after the last sync",
+      {
+        plugins: [
+          { name: "@capacitor/share", hasAndroid: true },
+          { name: "@capacitor-community/admob", hasAndroid: true },
+        ],
+      },
+      "plugin @capacitor-community/admob is not in the Android project",
+    ],
+  ])("reports %s", (_, overrides, problem) => {
+    const problems = androidProjectProblems(project(overrides));
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(problem);
+  });
+
+  it("reads an ad id written straight into the manifest", () => {
+    const manifest = committedManifest.replace("@string/admob_app_id", TEST_AD_APP_ID);
+    expect(androidProjectProblems(project({ manifest, buildSettings: undefined }))).toEqual([]);
+  });
+});
+
+describe("adAppIdOf", () => {
+  it.each<[string | undefined, string]>([
+    [undefined, TEST_AD_APP_ID],
+    ["", TEST_AD_APP_ID],
+    ["  ", TEST_AD_APP_ID],
+    [" ca-app-pub-1234567890123456~1234567890 ", "ca-app-pub-1234567890123456~1234567890"],
+  ])("VITE_AD_APP_ID %j gives %s", (value, id) => {
+    expect(adAppIdOf({ VITE_AD_APP_ID: value })).toBe(id);
+  });
+
+  it.each(["ca-app-pub-3940256099942544/9214589741", "ca-app-pub-123~456", '"><x/>'])(
+    "refuses %s",
+    (value) => {
+      expect(() => adAppIdOf({ VITE_AD_APP_ID: value })).toThrow(/VITE_AD_APP_ID must look like/);
+    },
+  );
+});
+
+describe("gradleProjectOf", () => {
+  it.each([
+    ["@capacitor/share", "capacitor-share"],
+    ["@capacitor-firebase/messaging", "capacitor-firebase-messaging"],
+    ["capacitor-native-settings", "capacitor-native-settings"],
+  ])("%s is :%s", (name, project) => {
+    expect(gradleProjectOf(name)).toBe(project);
+  });
+
+  it("matches the names cap sync wrote into the committed settings", () => {
+    const settings = readFileSync(
+      new URL("../android/capacitor.settings.gradle", import.meta.url),
+      "utf8",
+    );
+    expect(settings).toContain(`include ':${gradleProjectOf("@capacitor-community/admob")}'`);
+  });
+});

@@ -18,10 +18,14 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** Compresses the files of `dir` in place; answers the files it compressed. */
-export function precompressDir(dir: string): string[] {
+/**
+ * Compresses the files of `dir` in place; answers the files it compressed. With `under`, only
+ * the files in that folder of it: a copy of a file whose name has no content hash (sw.js,
+ * index.html) would go stale as soon as the file is replaced without it.
+ */
+export function precompressDir(dir: string, under = ""): string[] {
   const done: string[] = [];
-  for (const file of filesUnder(dir)) {
+  for (const file of filesUnder(path.join(dir, under))) {
     if (!COMPRESSIBLE.test(file) || statSync(file).size < MIN_BYTES) continue;
     const content = readFileSync(file);
     writeFileSync(
@@ -52,7 +56,8 @@ export function precompress(): Plugin {
     closeBundle: {
       order: "post",
       handler() {
-        precompressDir(outDir);
+        // Vite names everything in assets/ by its content, so those copies never go stale.
+        precompressDir(outDir, "assets");
       },
     },
   };

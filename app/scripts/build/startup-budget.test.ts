@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -33,6 +33,20 @@ describe("startupScripts", () => {
 });
 
 describe("precompressDir", () => {
+  it("compresses only the folder it is given", () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "velarin-precompress-"));
+    try {
+      const large = "let velarin = 1;\n".repeat(200);
+      mkdirSync(path.join(dir, "assets"));
+      writeFileSync(path.join(dir, "sw.js"), large);
+      writeFileSync(path.join(dir, "assets", "index-abc.js"), large);
+      expect(precompressDir(dir, "assets")).toEqual([path.join(dir, "assets", "index-abc.js")]);
+      expect(existsSync(path.join(dir, "sw.js.br"))).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("writes brotli and gzip copies of text files above a kilobyte only", () => {
     const dir = mkdtempSync(path.join(tmpdir(), "velarin-precompress-"));
     try {
@@ -78,6 +92,12 @@ describe("the production build", () => {
     const bytes = startupBytes(outDir);
     expect(bytes.files.length).toBeGreaterThan(0);
     expect(bytes.gzip).toBeLessThanOrEqual(STARTUP_GZIP_BUDGET);
+  });
+
+  it("keeps compressed copies to the content-named assets", () => {
+    expect(existsSync(path.join(outDir, "sw.js"))).toBe(true);
+    expect(existsSync(path.join(outDir, "sw.js.br"))).toBe(false);
+    expect(existsSync(path.join(outDir, "sw.js.gz"))).toBe(false);
   });
 
   it("ships no source maps and a compressed copy of the entry", () => {

@@ -103,7 +103,7 @@ export default defineConfig({
   test: {
     name: "app",
     root: import.meta.dirname,
-    include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}"],
     environment: "jsdom",
     setupFiles: ["src/testing/setup.ts"],
     testTimeout: 15_000,

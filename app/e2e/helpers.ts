@@ -15,6 +15,8 @@ export function docsScreenshot(name: string): string {
 export async function docsShot(page: Page | Locator, name: string): Promise<void> {
   const target = "page" in page ? page.page() : page;
   await target.evaluate(() => document.fonts.ready.then(() => undefined));
+  // The pointer rests where the last tap was: off the page, nothing shows a hover state.
+  await target.mouse.move(-10, -10);
   // Scrolling and image decoding can still move pixels: take pictures until two agree.
   let picture = await page.screenshot({ animations: "disabled", caret: "hide" });
   for (let tries = 0; tries < 10; tries++) {

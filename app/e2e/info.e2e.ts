@@ -49,9 +49,9 @@ async function loadedImage(image: Locator) {
   // Sizes are read once the page has risen into place: mid-transition they are off by a hair.
   await expect
     .poll(() =>
-      image.evaluate(() =>
-        document
-          .getAnimations()
+      image.evaluate((element) =>
+        (element.closest(".nav-page") ?? document.documentElement)
+          .getAnimations({ subtree: true })
           .every(
             (animation) =>
               animation.playState !== "running" ||
@@ -152,8 +152,12 @@ test("Help from the menu shows its sections, the illustrations shrunk to 80 % of
   await expect(page.locator(".nav-page")).toHaveCount(1);
 });
 
-test("an illustration narrower than 80 % of the screen keeps its own size", async ({ page }) => {
-  await page.route("**/atisBody*.png", (route) =>
+test("an illustration narrower than 80 % of the screen keeps its own size", async ({
+  page,
+  context,
+}) => {
+  // On the context, so the picture is replaced for the service worker's fetch too.
+  await context.route("**/atisBody*.png", (route) =>
     route.fulfill({ contentType: "image/png", body: SMALL_PNG }),
   );
   await openFromMenu(page, "Help");

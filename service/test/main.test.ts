@@ -8,7 +8,9 @@ import { DATABASE_FILE } from "../src/storage/database.ts";
 import { connectClient, Inbox, makeTempDir, removeDir } from "./helpers.ts";
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const tsx = path.resolve(serviceDir, "..", "node_modules", ".bin", "tsx");
+// Node itself runs the service (tsx as a loader, not a wrapper process), so killing the
+// child kills the service and no orphan is left running.
+const TSX_ENTRY = ["--import", "tsx", "src/main.ts"];
 
 describe("the service entry point", () => {
   let dataDir: string | undefined;
@@ -22,7 +24,7 @@ describe("the service entry point", () => {
 
   it("starts from the environment with the simulator, and shuts down cleanly on SIGTERM", async () => {
     dataDir = await makeTempDir();
-    const child = spawn(tsx, ["src/main.ts"], {
+    const child = spawn(process.execPath, TSX_ENTRY, {
       cwd: serviceDir,
       env: {
         ...process.env,
@@ -67,7 +69,7 @@ describe("the service entry point", () => {
   });
 
   it("refuses bad settings with a readable message", async () => {
-    const child = spawn(tsx, ["src/main.ts"], {
+    const child = spawn(process.execPath, TSX_ENTRY, {
       cwd: serviceDir,
       env: { ...process.env, VELARIN_PORT: "eighty", VELARIN_SOURCE: "upstream" },
       stdio: ["ignore", "pipe", "pipe"],
@@ -84,7 +86,7 @@ describe("the service entry point", () => {
   /** Starts the entry point and resolves with its URL once it says it listens. */
   async function startEntryPoint(env: Record<string, string>) {
     dataDir ??= await makeTempDir();
-    const child = spawn(tsx, ["src/main.ts"], {
+    const child = spawn(process.execPath, TSX_ENTRY, {
       cwd: serviceDir,
       env: { ...process.env, VELARIN_DATA_DIR: dataDir, ...env },
       stdio: ["ignore", "pipe", "pipe"],

@@ -10,7 +10,9 @@ import { DATABASE_FILE } from "../src/storage/database.ts";
 import { makeTempDir, post, removeDir, subscriptionBody } from "./helpers.ts";
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const tsx = path.resolve(serviceDir, "..", "node_modules", ".bin", "tsx");
+// Node itself runs the service (tsx as a loader, not a wrapper process), so killing the
+// child kills the service and no orphan is left running.
+const TSX_ENTRY = ["--import", "tsx", "src/main.ts"];
 
 async function listen(server: http.Server): Promise<string> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -44,7 +46,7 @@ describe("push messages across a crash", () => {
     url: string;
     child: ChildProcess;
   }> {
-    const child = spawn(tsx, ["src/main.ts"], {
+    const child = spawn(process.execPath, TSX_ENTRY, {
       cwd: serviceDir,
       env: { ...process.env, VELARIN_PORT: "0", VELARIN_LOG_LEVEL: "warn", ...env },
       stdio: ["ignore", "pipe", "pipe"],

@@ -23,32 +23,12 @@ describe("the service entry point", () => {
   });
 
   it("starts from the environment with the simulator, and shuts down cleanly on SIGTERM", async () => {
-    dataDir = await makeTempDir();
-    const child = spawn(process.execPath, TSX_ENTRY, {
-      cwd: serviceDir,
-      env: {
-        ...process.env,
-        VELARIN_PORT: "0",
-        VELARIN_DATA_DIR: dataDir,
-        VELARIN_LOG_LEVEL: "warn",
-        VELARIN_SIM_SEED: "7",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
+    const { child, exited, output, dir } = await startEntryPoint({
+      VELARIN_PORT: "0",
+      VELARIN_LOG_LEVEL: "warn",
+      VELARIN_SIM_SEED: "7",
     });
-    children.push(child);
-    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
-    let output = "";
-    const url = await new Promise<string>((resolve, reject) => {
-      child.stdout.on("data", (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /Velarin service listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-        if (match?.[1] !== undefined) resolve(match[1]);
-      });
-      child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-      void exited.then(() => {
-        reject(new Error(`exited early:\n${output}`));
-      });
-    });
+    const url = await listeningUrl(output);
 
     const socket = await connectClient(url);
     const inbox = new Inbox(socket);
@@ -64,7 +44,7 @@ describe("the service entry point", () => {
     expect(await exited).toBe(0);
     await disconnected;
     // Closing checkpoints the write-ahead log into the database file.
-    const wal = path.join(dataDir, `${DATABASE_FILE}-wal`);
+    const wal = path.join(dir, `${DATABASE_FILE}-wal`);
     expect(fs.existsSync(wal) ? fs.statSync(wal).size : 0).toBe(0);
   });
 
@@ -85,10 +65,10 @@ describe("the service entry point", () => {
 
   /** Starts the entry point and resolves with its URL once it says it listens. */
   async function startEntryPoint(env: Record<string, string>) {
-    dataDir ??= await makeTempDir();
+    const dir = (dataDir ??= await makeTempDir());
     const child = spawn(process.execPath, TSX_ENTRY, {
       cwd: serviceDir,
-      env: { ...process.env, VELARIN_DATA_DIR: dataDir, ...env },
+      env: { ...process.env, VELARIN_DATA_DIR: dir, ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
     children.push(child);
@@ -96,7 +76,19 @@ describe("the service entry point", () => {
     const output = { stdout: "", stderr: "" };
     child.stdout.on("data", (chunk: Buffer) => (output.stdout += chunk.toString()));
     child.stderr.on("data", (chunk: Buffer) => (output.stderr += chunk.toString()));
-    return { child, exited, output };
+    return { child, exited, output, dir };
+  }
+
+  /** The service's URL, once its output says it listens. */
+  function listeningUrl(output: { stdout: string; stderr: string }): Promise<string> {
+    return vi.waitFor(
+      () => {
+        const match = /Velarin service listening on (http:\/\/[\d.:]+)/.exec(output.stdout);
+        if (!match?.[1]) throw new Error(`not listening yet:\n${output.stdout}${output.stderr}`);
+        return match[1];
+      },
+      { timeout: 15_000, interval: 50 },
+    );
   }
 
   it("names the port and the setting in one line when the port is taken", async () => {
@@ -116,14 +108,7 @@ describe("the service entry point", () => {
 
   it("logs requests only at debug level, so the default output stays readable", async () => {
     const { child, exited, output } = await startEntryPoint({ VELARIN_PORT: "0" });
-    const url = await vi.waitFor(
-      () => {
-        const match = /Velarin service listening on (http:\/\/[\d.:]+)/.exec(output.stdout);
-        if (!match?.[1]) throw new Error(`not listening yet:\n${output.stdout}${output.stderr}`);
-        return match[1];
-      },
-      { timeout: 15_000, interval: 50 },
-    );
+    const url = await listeningUrl(output);
     expect((await fetch(`${url}/apps?appname=velarin`)).status).toBe(200);
     child.kill("SIGTERM");
     expect(await exited).toBe(0);

@@ -10,7 +10,7 @@ import { usePlatform } from "../core/platform-context.tsx";
 import { useScreenContext } from "../core/screen-context.ts";
 import type { LinkSettings } from "./getting-started-screen.tsx";
 import { PageHeader } from "../core/page-header.tsx";
-import { InfoIcons, LinkButton, Paragraphs } from "./info-parts.tsx";
+import { InfoIcons, LegalLinks, LinkButton, Paragraphs } from "./info-parts.tsx";
 import { openGettingStarted } from "./lazy-info-screens.tsx";
 import { launchLink, openStorePage, supportMailtoUrl } from "./links.ts";
 import {
@@ -116,16 +116,7 @@ export function AboutScreen({
               onPress={() => open(() => supportMailtoUrl(settings.supportAddress))}
             />
             <LinkButton icon={InfoIcons.help} label="Help" onPress={openHelp} />
-            <LinkButton
-              icon={InfoIcons.terms}
-              label="View Our Terms of Use"
-              onPress={() => open(() => settings.termsUrl)}
-            />
-            <LinkButton
-              icon={InfoIcons.privacy}
-              label="View Our Privacy Policy"
-              onPress={() => open(() => settings.privacyUrl)}
-            />
+            <LegalLinks termsUrl={settings.termsUrl} privacyUrl={settings.privacyUrl} open={open} />
           </div>
           <p className="about-credit">
             The Velarin icon is based off a design provided by {settings.iconDesigner} at{" "}

@@ -5,7 +5,7 @@ import bottomBarUrl from "../../assets/image/bottomBar.png";
 import { buildSettings, type BuildSettings } from "../core/build-settings.ts";
 import { usePlatform } from "../core/platform-context.tsx";
 import { PageHeader } from "../core/page-header.tsx";
-import { InfoIcons, LinkButton, Paragraphs } from "./info-parts.tsx";
+import { InfoIcons, LegalLinks, LinkButton, Paragraphs } from "./info-parts.tsx";
 import { launchLink, supportMailtoUrl } from "./links.ts";
 
 const GETTING_STARTED = [
@@ -75,16 +75,7 @@ export function GettingStartedScreen({
               label={settings.websiteHost}
               onPress={() => open(() => settings.websiteUrl)}
             />
-            <LinkButton
-              icon={InfoIcons.terms}
-              label="View Our Terms of Use"
-              onPress={() => open(() => settings.termsUrl)}
-            />
-            <LinkButton
-              icon={InfoIcons.privacy}
-              label="View Our Privacy Policy"
-              onPress={() => open(() => settings.privacyUrl)}
-            />
+            <LegalLinks termsUrl={settings.termsUrl} privacyUrl={settings.privacyUrl} open={open} />
           </div>
         </article>
       </IonContent>

@@ -38,6 +38,32 @@ export function LinkButton({
   );
 }
 
+/** The two links both information pages end with. */
+export function LegalLinks({
+  termsUrl,
+  privacyUrl,
+  open,
+}: {
+  termsUrl: string;
+  privacyUrl: string;
+  open: (buildUrl: () => string) => void;
+}) {
+  return (
+    <>
+      <LinkButton
+        icon={InfoIcons.terms}
+        label="View Our Terms of Use"
+        onPress={() => open(() => termsUrl)}
+      />
+      <LinkButton
+        icon={InfoIcons.privacy}
+        label="View Our Privacy Policy"
+        onPress={() => open(() => privacyUrl)}
+      />
+    </>
+  );
+}
+
 /** Paragraphs separated by a blank gap; spaces are kept as written. */
 export function Paragraphs({ texts }: { texts: readonly string[] }) {
   return (

@@ -27,13 +27,4 @@ configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => {
   cleanup();
-  // Ionic moves a presented overlay out of its React tree, so unmounting leaves it behind
-  // in the document, where it would answer the next test's queries.
-  if (typeof document !== "undefined") {
-    for (const overlay of document.querySelectorAll(
-      "ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover, ion-toast",
-    )) {
-      overlay.remove();
-    }
-  }
 });

@@ -102,6 +102,15 @@ describe("push messages across a crash", () => {
 
     // The first run holds its messages back long enough to be killed before sending.
     const first = await startProcess({ ...env, VELARIN_PUSH_DELAY_MS: "60000" });
+    const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+    // Subscribing before B is stored would make B itself the next bulletin and notify.
+    const storedLetter = () =>
+      (
+        db
+          .prepare("SELECT letter FROM history WHERE icao = 'KSFO' ORDER BY id DESC LIMIT 1")
+          .get() as { letter: string } | undefined
+      )?.letter;
+    await until(() => storedLetter() === "B", "bulletin B to be stored");
     for (const [deviceId, hours] of [
       ["once", "0"],
       ["timed", "2"],
@@ -113,7 +122,6 @@ describe("push messages across a crash", () => {
       );
       expect(reply.status).toBe(200);
     }
-    const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
     const queued = () =>
       (db.prepare("SELECT count(*) AS n FROM push_outbox").get() as { n: number }).n;
     letter = "C";

@@ -100,9 +100,17 @@ describe("the page stack", () => {
   });
 
   it("leaves Escape to an open dialog and keeps its page", async () => {
+    const presented = vi.fn();
     const dismissed = vi.fn();
     function AlertPage() {
-      return <IonAlert isOpen header="Airport not in the list?" onDidDismiss={dismissed} />;
+      return (
+        <IonAlert
+          isOpen
+          header="Airport not in the list?"
+          onDidPresent={presented}
+          onDidDismiss={dismissed}
+        />
+      );
     }
     function HomeWithAlert() {
       const navigator = useNavigator();
@@ -114,9 +122,7 @@ describe("the page stack", () => {
     }
     render(<NavigationStack home={<HomeWithAlert />} />);
     fireEvent.click(screen.getByText("open alert"));
-    await waitFor(() =>
-      expect(document.querySelector("ion-alert:not(.overlay-hidden)")).not.toBeNull(),
-    );
+    await waitFor(() => expect(presented).toHaveBeenCalled());
     fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
     await waitFor(() => expect(dismissed).toHaveBeenCalled());
     expect(document.querySelectorAll(".nav-pushed:not(.nav-leaving)")).toHaveLength(1);

@@ -92,6 +92,15 @@ export function NavigationStack({ home, onBackAtRoot }: NavigationStackProps) {
   const nextId = useRef(1);
   // Browser history entries that we go back over ourselves and must not treat as "back".
   const ownHistoryPops = useRef(0);
+  // Pages still leaving when the stack itself goes away must not update it afterwards.
+  const exitTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const timers = exitTimers.current;
+    return () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    };
+  }, []);
 
   const close = useCallback(
     (id: number, result: unknown, fromHistory: boolean) => {
@@ -99,7 +108,11 @@ export function NavigationStack({ home, onBackAtRoot }: NavigationStackProps) {
       if (!entry || entry.leaving) return;
       entry.finish(result);
       update((current) => current.map((e) => (e.id === id ? { ...e, leaving: true } : e)));
-      setTimeout(() => update((current) => current.filter((e) => e.id !== id)), PAGE_EXIT_MS);
+      const timer = setTimeout(() => {
+        exitTimers.current.delete(timer);
+        update((current) => current.filter((e) => e.id !== id));
+      }, PAGE_EXIT_MS);
+      exitTimers.current.add(timer);
       if (!fromHistory && isOwnHistoryEntry(history.state, id)) {
         ownHistoryPops.current++;
         history.back();

@@ -25,6 +25,20 @@ if (typeof window !== "undefined") {
 // A loaded machine (CI, parallel suites) can take more than the default second to settle.
 configure({ asyncUtilTimeout: 5000 });
 
+// Ionic teleports a presented overlay to the document's root and leaves an "ionic teleport"
+// comment where it came from; a dismissal that ends after the test puts the overlay back
+// beside that comment, into the next test's page. Parking the comments of a finished test in
+// a detached element sends any late return there instead.
+const finishedOverlays =
+  typeof document === "undefined" ? undefined : document.createElement("div");
+
 afterEach(() => {
   cleanup();
+  if (!finishedOverlays) return;
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_COMMENT);
+  const teleports: Node[] = [];
+  while (walker.nextNode()) {
+    if (walker.currentNode.nodeValue === "ionic teleport") teleports.push(walker.currentNode);
+  }
+  finishedOverlays.append(...teleports);
 });

@@ -25,7 +25,9 @@ export default defineConfig({
           name: "app-build",
           include: ["app/scripts/**/*.test.ts"],
           environment: "node",
+          // These tests run a whole production build.
           testTimeout: 120_000,
+          hookTimeout: 120_000,
         },
       },
     ],

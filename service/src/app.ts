@@ -20,6 +20,7 @@ import {
   installErrorReplies,
   notFoundReply,
 } from "./routes/error-replies.ts";
+import { healthRoutes, type HealthRoutesOptions } from "./routes/health-routes.ts";
 import { historyRoutes } from "./routes/history-routes.ts";
 import { pushRoutes } from "./routes/push-routes.ts";
 import { subscriptionRoutes } from "./routes/subscription-routes.ts";
@@ -36,6 +37,8 @@ export interface AppParts {
   log: FastifyBaseLogger;
   /** Browser push: the public key for subscribing and the check of a token's endpoint. */
   webPush: { publicKey: string; tokenRefusal: (token: string) => Promise<string | undefined> };
+  /** What /readyz checks. */
+  health: HealthRoutesOptions;
 }
 
 /**
@@ -105,6 +108,7 @@ export async function buildApp(
   });
   await app.register(pushRoutes, { vapidPublicKey: parts.webPush.publicKey });
   await app.register(appsRoutes, { appsDir: settings.appsDir });
+  await app.register(healthRoutes, parts.health);
   const hosting = await registerWebHosting(app, settings.webRoot);
 
   app.setNotFoundHandler((request, reply) => {

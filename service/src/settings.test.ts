@@ -56,6 +56,8 @@ describe("settings from the environment", () => {
       VELARIN_VAPID_PRIVATE_KEY: PRIVATE_KEY,
       VELARIN_VAPID_SUBJECT: "https://velarin.example/contact",
       VELARIN_WEBPUSH_ALLOWED_ORIGINS: "http://127.0.0.1:9100, https://push.test.internal",
+      VELARIN_DATABASE_URL: "postgres://velarin@db.internal/velarin",
+      VELARIN_REDIS_URL: "redis://cache.internal:6379",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -91,6 +93,8 @@ describe("settings from the environment", () => {
       vapidKeys: { publicKey: PUBLIC_KEY, privateKey: PRIVATE_KEY },
       vapidSubject: "https://velarin.example/contact",
       webPushAllowedOrigins: ["http://127.0.0.1:9100", "https://push.test.internal"],
+      databaseUrl: "postgres://velarin@db.internal/velarin",
+      redisUrl: "redis://cache.internal:6379",
     });
   });
 
@@ -121,9 +125,34 @@ describe("settings from the environment", () => {
     ["VELARIN_VAPID_SUBJECT", "support@velarin.example"],
     ["VELARIN_WEBPUSH_ALLOWED_ORIGINS", "http://127.0.0.1:9100/push"],
     ["VELARIN_WEBPUSH_ALLOWED_ORIGINS", "localhost"],
+    ["VELARIN_DATABASE_URL", "mysql://db.example/velarin"],
+    ["VELARIN_DATABASE_URL", "velarin.sqlite"],
+    ["VELARIN_REDIS_URL", "http://cache.example:6379"],
+    // Without a shared database.
+    ["VELARIN_REDIS_URL", "redis://127.0.0.1:6379"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it("shares storage and rooms only when both URLs are given, and never echoes a password", () => {
+    expect(loadSettings({})).toMatchObject({ databaseUrl: null, redisUrl: null });
+    const env = {
+      VELARIN_DATABASE_URL: "postgresql://velarin:s3cret@db.example:5432/velarin",
+      VELARIN_REDIS_URL: "redis://:s3cret@cache.example:6379/0",
+    };
+    expect(loadSettings(env)).toMatchObject({
+      databaseUrl: env.VELARIN_DATABASE_URL,
+      redisUrl: env.VELARIN_REDIS_URL,
+    });
+    let message = "";
+    try {
+      loadSettings({ ...env, VELARIN_DATABASE_URL: "mysql://velarin:s3cret@db.example/v" });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toContain("VELARIN_DATABASE_URL");
+    expect(message).not.toContain("s3cret");
   });
 
   it("refuses a VAPID pair whose keys do not have the shape of one", () => {

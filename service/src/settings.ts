@@ -64,6 +64,10 @@ export interface ServiceSettings {
   vapidSubject: string;
   /** Origins of push endpoints let through without the https and public-host checks (tests). */
   webPushAllowedOrigins: string[];
+  /** A PostgreSQL URL: storage shared by several instances instead of SQLite in `dataDir`. */
+  databaseUrl: string | null;
+  /** A Redis URL: realtime rooms shared by several instances. Needs `databaseUrl`. */
+  redisUrl: string | null;
 }
 
 export function defaultSettings(): ServiceSettings {
@@ -101,6 +105,8 @@ export function defaultSettings(): ServiceSettings {
     vapidKeys: null,
     vapidSubject: "mailto:support@velarin.example.com",
     webPushAllowedOrigins: [],
+    databaseUrl: null,
+    redisUrl: null,
   };
 }
 
@@ -259,8 +265,34 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     }
   }
 
+  // The URLs may hold passwords: a problem names the setting, never the value.
+  const databaseUrl = text("VELARIN_DATABASE_URL");
+  if (databaseUrl !== undefined) {
+    if (hasProtocol(databaseUrl, ["postgres:", "postgresql:"])) settings.databaseUrl = databaseUrl;
+    else problems.push("VELARIN_DATABASE_URL must be a postgres:// or postgresql:// URL.");
+  }
+  const redisUrl = text("VELARIN_REDIS_URL");
+  if (redisUrl !== undefined) {
+    if (!hasProtocol(redisUrl, ["redis:", "rediss:"]))
+      problems.push("VELARIN_REDIS_URL must be a redis:// or rediss:// URL.");
+    else if (databaseUrl === undefined)
+      // Instances on their own SQLite files would each run a source and publish everything twice.
+      problems.push(
+        "VELARIN_REDIS_URL needs VELARIN_DATABASE_URL: instances must share one database.",
+      );
+    else settings.redisUrl = redisUrl;
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
+}
+
+function hasProtocol(value: string, protocols: readonly string[]): boolean {
+  try {
+    return protocols.includes(new URL(value).protocol);
+  } catch {
+    return false;
+  }
 }
 
 function isHttpUrl(value: string): boolean {

@@ -14,17 +14,26 @@ import { RoutingPushSender } from "./push/routing-push-sender.ts";
 import { loadOrCreateVapidKeys, type VapidKeys } from "./push/vapid-keys.ts";
 import { WebPushSender } from "./push/web-push-sender.ts";
 import type { RealtimeServer } from "./realtime/realtime.ts";
+import type { HealthCheck } from "./routes/health-routes.ts";
+import { shareRoomsThroughRedis, type RedisRooms } from "./cluster/redis-rooms.ts";
+import { SourceLeadership } from "./cluster/source-leadership.ts";
 import { defaultSettings, type ServiceSettings } from "./settings.ts";
-import type { BulletinSource } from "./sources/bulletin-source.ts";
+import type { BulletinSink, BulletinSource } from "./sources/bulletin-source.ts";
 import { SimulatorSource } from "./sources/simulator/simulator-source.ts";
 import { UpstreamPoller } from "./sources/upstream/upstream-poller.ts";
-import { closeDatabase, openDatabase } from "./storage/database.ts";
+import { openDatabase } from "./storage/database.ts";
+import { PostgresDatabase } from "./storage/postgres-database.ts";
+import type { SqlDatabase } from "./storage/sql.ts";
+import { SqliteDatabase } from "./storage/sqlite-database.ts";
 import { HistoryRepository } from "./storage/history-repository.ts";
 import { LiveBulletinRepository } from "./storage/live-bulletin-repository.ts";
 import { SubscriptionRepository } from "./storage/subscription-repository.ts";
 
 const PURGE_INTERVAL_MS = 60_000;
 const DAY_MS = 86_400_000;
+/** An instance without the source asks for it this often: the longest a deployment goes without one. */
+const SOURCE_LOCK_RETRY_MS = 1000;
+const OUTBOX_SWEEP_MS = 5000;
 
 export interface ServiceParts {
   /** Replaces the source the settings name, e.g. a ManualSource in tests. */
@@ -46,8 +55,10 @@ export interface RunningService {
   readonly hub: BulletinHub;
   readonly source: BulletinSource;
   readonly pushSender: PushSender;
-  /** Resolves when every push send under way has finished. */
+  /** Resolves when the bulletins handed over so far are stored and their push sends have finished. */
   pushIdle(): Promise<void>;
+  /** Whether this instance runs the bulletin source (always, without a shared database). */
+  runsSource(): boolean;
   /** Stops the source, closes the sockets and the server, and flushes the database. */
   close(): Promise<void>;
 }
@@ -115,6 +126,11 @@ function serviceUrl(host: string, port: number): string {
   return `http://${reachable.includes(":") ? `[${reachable}]` : reachable}:${port}`;
 }
 
+async function openStorage(settings: ServiceSettings): Promise<SqlDatabase> {
+  if (settings.databaseUrl === null) return new SqliteDatabase(openDatabase(settings.dataDir));
+  return PostgresDatabase.open(settings.databaseUrl);
+}
+
 /** Starts the whole service in this process; `settings` go over the defaults. */
 export async function startService(
   settingsOverrides: Partial<ServiceSettings> = {},
@@ -126,10 +142,11 @@ export async function startService(
     parts.logStream === undefined
       ? pino({ level: settings.logLevel })
       : pino({ level: settings.logLevel }, parts.logStream);
-  const db = openDatabase(settings.dataDir);
+  const db = await openStorage(settings);
   const history = new HistoryRepository(db);
   const subscriptions = new SubscriptionRepository(db);
   let app: FastifyInstance | undefined;
+  let rooms: RedisRooms | undefined;
   try {
     const hub = new BulletinHub(
       db,
@@ -138,8 +155,11 @@ export async function startService(
       clock,
       log.child({ module: "hub" }),
     );
+    await hub.load();
     const vapid = loadOrCreateVapidKeys(settings.dataDir, settings.vapidKeys);
     const policy: EndpointPolicy = { allowedOrigins: settings.webPushAllowedOrigins };
+    let leadership: SourceLeadership | null = null;
+    const checks: Record<string, HealthCheck> = { database: () => db.ping() };
     const built = await buildApp({
       settings,
       hub,
@@ -151,8 +171,15 @@ export async function startService(
         publicKey: vapid.publicKey,
         tokenRefusal: (token) => deviceTokenRefusal(token, policy),
       },
+      health: { checks, runsSource: () => leadership?.isLeader ?? true },
     });
     app = built.app;
+    const io = built.io;
+    if (settings.redisUrl !== null) {
+      rooms = await shareRoomsThroughRedis(io, settings.redisUrl, log.child({ module: "redis" }));
+      const redis = rooms;
+      checks["redis"] = () => redis.ping();
+    }
 
     const pushSender = parts.pushSender ?? (await createPushSender(settings, vapid, policy, log));
     const outbox = new PushOutbox(
@@ -169,74 +196,128 @@ export async function startService(
     );
     // Messages are queued inside the bulletin's transaction and sent once it has committed.
     let queued = false;
-    hub.onStore((bulletin, changed) => {
-      if (outbox.enqueue(bulletin, changed) > 0) queued = true;
+    hub.onStore(async (tx, bulletin, changed) => {
+      if ((await outbox.enqueue(tx, bulletin, changed)) > 0) queued = true;
     });
-    hub.onBulletin(() => {
+    hub.onBulletin((published) => {
+      // The other instances keep the bulletin for "changeRoom" and help send its messages.
+      if (rooms !== undefined) io.serverSideEmit("bulletin", published.bulletin, queued);
       if (queued) outbox.wake();
       queued = false;
     });
+    if (rooms !== undefined) {
+      io.on("bulletin", (bulletin, withMessages) => {
+        hub.adopt(bulletin);
+        if (withMessages) outbox.wake();
+      });
+    }
 
-    const purge = () => {
+    const purge = async () => {
       const now = clock.now();
-      const expired = subscriptions.purgeExpired(now);
+      const expired = await subscriptions.purgeExpired(now);
       if (expired > 0) log.debug({ expired }, "expired subscriptions purged");
       if (settings.historyRetentionDays > 0) {
-        const old = history.purgeBefore(now - settings.historyRetentionDays * DAY_MS);
+        const old = await history.purgeBefore(now - settings.historyRetentionDays * DAY_MS);
         if (old > 0) log.info({ removed: old }, "history past its retention removed");
       }
     };
-    purge();
-    const purgeTimer = setInterval(purge, PURGE_INTERVAL_MS);
+    await purge();
+    const purgeTimer = setInterval(() => {
+      purge().catch((error: unknown) => log.error({ err: error }, "purge failed"));
+    }, PURGE_INTERVAL_MS);
     purgeTimer.unref();
+    // Messages another instance left half-sent when it died are due again; someone must look.
+    const sweepTimer =
+      db.engine === "postgres" ? setInterval(() => outbox.wake(), OUTBOX_SWEEP_MS) : undefined;
+    sweepTimer?.unref();
+    const stopTimers = () => {
+      clearInterval(purgeTimer);
+      clearInterval(sweepTimer);
+    };
 
     const source = parts.source ?? createSource(settings, clock, log);
-    await source.start((bulletins) => {
-      hub.publishTick(Array.isArray(bulletins) ? bulletins : [bulletins]);
-    });
+    const sink: BulletinSink = (bulletins) => {
+      const stored = hub.publishTick(Array.isArray(bulletins) ? bulletins : [bulletins]);
+      stored.catch((error: unknown) => log.error({ err: error }, "storing bulletins failed"));
+      return stored;
+    };
+    const startSource = () => source.start(sink);
+    if (settings.databaseUrl !== null) {
+      leadership = new SourceLeadership({
+        databaseUrl: settings.databaseUrl,
+        retryMs: SOURCE_LOCK_RETRY_MS,
+        log: log.child({ module: "leadership" }),
+        async lead() {
+          // The instance before may have published since this one started: go on from there.
+          await hub.load();
+          await startSource();
+        },
+        standDown: () => source.stop(),
+      });
+    }
 
     let address: string;
     try {
+      if (leadership !== null) await leadership.start();
+      else await startSource();
       address = await app.listen({ host: settings.host, port: settings.port });
     } catch (error) {
-      clearInterval(purgeTimer);
-      await source.stop();
+      stopTimers();
+      if (leadership !== null) await leadership.stop();
+      else await source.stop();
       throw error;
     }
     const bound = app.server.address();
     const boundPort = typeof bound === "object" && bound !== null ? bound.port : settings.port;
     const url = serviceUrl(settings.host, boundPort);
     log.debug({ address }, "listening");
-    outbox.start();
-    log.info({ url, source: source.name, push: pushSender.name }, "service started");
+    await outbox.start();
+    log.info(
+      {
+        url,
+        source: source.name,
+        push: pushSender.name,
+        storage: db.engine,
+        rooms: rooms === undefined ? "local" : "redis",
+      },
+      "service started",
+    );
 
     const running = app;
+    const sharedRooms = rooms;
     let closing: Promise<void> | null = null;
     return {
       url,
       port: boundPort,
       settings,
       app: running,
-      io: built.io,
+      io,
       hub,
       source,
       pushSender,
-      pushIdle: () => outbox.idle(),
+      async pushIdle() {
+        await hub.idle();
+        await outbox.idle();
+      },
+      runsSource: () => leadership?.isLeader ?? true,
       close() {
         closing ??= (async () => {
-          clearInterval(purgeTimer);
-          await source.stop();
+          stopTimers();
+          if (leadership !== null) await leadership.stop();
+          else await source.stop();
           await running.close();
           await outbox.close();
           await pushSender.close();
-          closeDatabase(db);
+          await sharedRooms?.close();
+          await db.close();
         })();
         return closing;
       },
     };
   } catch (error) {
     await app?.close();
-    closeDatabase(db);
+    await rooms?.close();
+    await db.close();
     throw error;
   }
 }

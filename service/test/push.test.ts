@@ -307,9 +307,9 @@ describe("the push outbox", () => {
              BEGIN SELECT RAISE(ABORT, 'outbox full'); END`);
     db.close();
 
-    expect(() => {
-      ctx.source.publish(makeBulletin("KSFO", { C: "B" }, MAY_1 + HOUR));
-    }).toThrow("outbox full");
+    await expect(
+      ctx.source.publishAndWait(makeBulletin("KSFO", { C: "B" }, MAY_1 + HOUR)),
+    ).rejects.toThrow("outbox full");
 
     // Neither the history row, the live bulletin nor the one-shot removal went through.
     const history = await post(ctx.service.url, "/atis/v1/history/KSFO", {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeBulletin, makeTempDir, MAY_1, removeDir } from "../../test/helpers.ts";
 import { ManualClock } from "../clock.ts";
 import { closeDatabase, DATABASE_FILE, openDatabase, type Db } from "../storage/database.ts";
+import { SqliteDatabase } from "../storage/sqlite-database.ts";
 import { HistoryRepository } from "../storage/history-repository.ts";
 import { LiveBulletinRepository } from "../storage/live-bulletin-repository.ts";
 import { BulletinHub } from "./bulletin-hub.ts";
@@ -19,13 +20,8 @@ describe("a tick of bulletins", () => {
   beforeEach(async () => {
     dir = await makeTempDir();
     db = openDatabase(dir);
-    hub = new BulletinHub(
-      db,
-      new HistoryRepository(db),
-      new LiveBulletinRepository(db),
-      new ManualClock(MAY_1),
-      pino({ level: "silent" }),
-    );
+    hub = makeHub();
+    await hub.load();
     reader = new Database(path.join(dir, DATABASE_FILE), { readonly: true });
   });
 
@@ -34,6 +30,17 @@ describe("a tick of bulletins", () => {
     closeDatabase(db);
     await removeDir(dir);
   });
+
+  function makeHub(): BulletinHub {
+    const storage = new SqliteDatabase(db);
+    return new BulletinHub(
+      storage,
+      new HistoryRepository(storage),
+      new LiveBulletinRepository(storage),
+      new ManualClock(MAY_1),
+      pino({ level: "silent" }),
+    );
+  }
 
   const committedAirports = () =>
     (reader.prepare("SELECT DISTINCT icao FROM history ORDER BY icao").all() as { icao: string }[])
@@ -46,15 +53,18 @@ describe("a tick of bulletins", () => {
     makeBulletin("KOAK", { C: "Q" }, MAY_1),
   ];
 
-  it("stores the whole tick in one transaction before any listener hears of it", () => {
+  it("stores the whole tick in one transaction before any listener hears of it", async () => {
     const transactions: boolean[] = [];
-    hub.onStore(() => transactions.push(db.inTransaction));
+    hub.onStore(() => {
+      transactions.push(db.inTransaction);
+      return Promise.resolve();
+    });
     const seenByListeners: string[] = [];
     hub.onBulletin((published) => {
       seenByListeners.push(`${published.bulletin.icao}:${committedAirports()}`);
     });
 
-    const published = hub.publishTick(tick);
+    const published = await hub.publishTick(tick);
 
     expect(published.map((entry) => entry.bulletin.icao)).toEqual(["KSFO", "KDEN", "KOAK"]);
     expect(transactions).toEqual([true, true, true]);
@@ -66,32 +76,36 @@ describe("a tick of bulletins", () => {
     expect(hub.current("KDEN")?.departureHeader).toBe(tick[1]?.texts[0]?.header);
   });
 
-  it("leaves out a bulletin that cannot be stored, keeps the others and then throws", () => {
+  it("leaves out a bulletin that cannot be stored, keeps the others and then throws", async () => {
     let full = true;
-    hub.onStore((bulletin) => {
+    hub.onStore((_tx, bulletin) => {
       if (full && bulletin.icao === "KDEN") throw new Error("outbox full");
+      return Promise.resolve();
     });
     const heard: string[] = [];
     hub.onBulletin((published) => heard.push(published.bulletin.icao));
 
-    expect(() => hub.publishTick(tick)).toThrow("outbox full");
+    await expect(hub.publishTick(tick)).rejects.toThrow("outbox full");
 
     expect(heard).toEqual(["KSFO", "KOAK"]);
     expect(committedAirports()).toBe("KOAK,KSFO");
     expect(hub.current("KDEN")).toBeUndefined();
     // Nothing of it stayed behind, so the same bulletin is new next time.
     full = false;
-    expect(hub.publishTick([makeBulletin("KDEN", { D: "K", A: "L" }, MAY_1)])).toHaveLength(1);
+    expect(await hub.publishTick([makeBulletin("KDEN", { D: "K", A: "L" }, MAY_1)])).toHaveLength(
+      1,
+    );
     expect(committedAirports()).toBe("KDEN,KOAK,KSFO");
   });
 
-  it("throws all failures of a tick together", () => {
-    hub.onStore((bulletin) => {
+  it("throws all failures of a tick together", async () => {
+    hub.onStore((_tx, bulletin) => {
       if (bulletin.icao !== "KOAK") throw new Error(`no room for ${bulletin.icao}`);
+      return Promise.resolve();
     });
     let thrown: unknown;
     try {
-      hub.publishTick(tick);
+      await hub.publishTick(tick);
     } catch (error) {
       thrown = error;
     }
@@ -112,8 +126,44 @@ describe("a tick of bulletins", () => {
       [makeBulletin("KSFO", { C: "B" }, MAY_1), makeBulletin("KSFO", { C: "C" }, MAY_1)],
       2,
     ],
-  ])("publishes nothing new for %s", (_case, updates, expected) => {
-    hub.publishTick([makeBulletin("KSFO", { C: "A" }, MAY_1)]);
-    expect(hub.publishTick(updates)).toHaveLength(expected);
+  ])("publishes nothing new for %s", async (_case, updates, expected) => {
+    await hub.publishTick([makeBulletin("KSFO", { C: "A" }, MAY_1)]);
+    expect(await hub.publishTick(updates)).toHaveLength(expected);
+  });
+
+  it("merges ticks handed over at once one after the other", async () => {
+    const heard: string[] = [];
+    hub.onBulletin((published) => heard.push(published.bulletin.combined?.letter ?? "?"));
+    const [first, second] = await Promise.all([
+      hub.publishTick([makeBulletin("KSFO", { C: "A" }, MAY_1)]),
+      hub.publishTick([makeBulletin("KSFO", { C: "A" }, MAY_1)]),
+    ]);
+    expect([first.length, second.length]).toEqual([1, 0]);
+    expect(heard).toEqual(["A"]);
+  });
+
+  // A hub that takes over the source goes on from what the one before it stored.
+  it("reloads what another hub stored, so a repeat of it is not new", async () => {
+    const other = makeHub();
+    await other.load();
+    await other.publishTick([makeBulletin("KSFO", { C: "B" }, MAY_1)]);
+    expect(hub.current("KSFO")).toBeUndefined();
+
+    await hub.load();
+    expect(hub.current("KSFO")?.combinedHeader?.[12]).toBe("B");
+    expect(await hub.publishTick([makeBulletin("KSFO", { C: "B" }, MAY_1)])).toEqual([]);
+  });
+
+  it("adopts a bulletin published elsewhere without storing it", async () => {
+    const other = makeHub();
+    await other.load();
+    const [published] = await other.publishTick([makeBulletin("KSFO", { C: "C" }, MAY_1)]);
+    if (published === undefined) throw new Error("not published");
+    const heard: string[] = [];
+    hub.onBulletin((entry) => heard.push(entry.bulletin.icao));
+    hub.adopt(published.bulletin);
+    expect(hub.current("KSFO")).toEqual(published.wire);
+    expect(heard).toEqual([]);
+    expect(committedAirports()).toBe("KSFO");
   });
 });

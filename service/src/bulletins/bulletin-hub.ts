@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Clock } from "../clock.ts";
 import type { HistoryRepository } from "../storage/history-repository.ts";
 import type { LiveBulletinRepository } from "../storage/live-bulletin-repository.ts";
-import type { Db } from "../storage/database.ts";
+import type { SqlDatabase, SqlTransaction } from "../storage/sql.ts";
 import {
   mergeBulletin,
   toWireJson,
@@ -27,8 +27,12 @@ interface Merged {
 
 export type BulletinListener = (published: PublishedBulletin) => void;
 
-/** Runs inside the transaction that stores a new bulletin; throwing undoes the whole bulletin. */
-export type StoreStep = (bulletin: LiveBulletin, changed: readonly BulletinText[]) => void;
+/** Runs inside the transaction `tx` that stores a new bulletin; throwing undoes the whole bulletin. */
+export type StoreStep = (
+  tx: SqlTransaction,
+  bulletin: LiveBulletin,
+  changed: readonly BulletinText[],
+) => Promise<void>;
 
 /**
  * Holds each airport's live bulletin. The source bulletins of one tick that change something
@@ -40,38 +44,33 @@ export class BulletinHub {
   private readonly live = new Map<string, { bulletin: LiveBulletin; wire: AtisBulletinJson }>();
   private readonly listeners: BulletinListener[] = [];
   private readonly storeSteps: StoreStep[] = [];
-  private readonly store: (bulletin: LiveBulletin, changed: readonly BulletinText[]) => void;
-  private readonly storeTick: (merged: readonly Merged[], failures: unknown[]) => Merged[];
+  /** Ticks are published one after the other: each merges onto what the one before stored. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
-    db: Db,
-    history: HistoryRepository,
+    private readonly db: SqlDatabase,
+    private readonly history: HistoryRepository,
     private readonly liveRepository: LiveBulletinRepository,
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
-  ) {
-    this.store = db.transaction((bulletin: LiveBulletin, changed: readonly BulletinText[]) => {
-      for (const text of changed)
-        history.add(bulletin.icao, text, bulletin.updatedAtMs, bulletin.updateTime);
-      liveRepository.save(bulletin);
-      for (const step of this.storeSteps) step(bulletin, changed);
-    });
-    // Inside this transaction each `store` call is a savepoint.
-    this.storeTick = db.transaction((merged: readonly Merged[], failures: unknown[]) =>
-      merged.filter(({ live, changed }) => {
-        try {
-          this.store(live, changed);
-          return true;
-        } catch (error) {
-          failures.push(error);
-          return false;
-        }
-      }),
-    );
-    for (const bulletin of liveRepository.loadAll()) {
-      if (airportByIcao(bulletin.icao) !== undefined) {
-        this.live.set(bulletin.icao, { bulletin, wire: toWireJson(bulletin) });
-      }
+  ) {}
+
+  /** Resolves when the ticks handed over so far have been stored and sent to the listeners. */
+  async idle(): Promise<void> {
+    await this.queue;
+  }
+
+  /** Reads the stored live bulletins: at start, and when this instance takes over the source. */
+  async load(): Promise<void> {
+    const stored = await this.liveRepository.loadAll();
+    this.live.clear();
+    for (const bulletin of stored) this.adopt(bulletin);
+  }
+
+  /** Takes a bulletin another instance has published and stored, without storing or sending it. */
+  adopt(bulletin: LiveBulletin): void {
+    if (airportByIcao(bulletin.icao) !== undefined) {
+      this.live.set(bulletin.icao, { bulletin, wire: toWireJson(bulletin) });
     }
   }
 
@@ -95,8 +94,8 @@ export class BulletinHub {
   }
 
   /** Answers whether the bulletin was new; repeats and unknown airports change nothing. */
-  publish(update: SourceBulletin): boolean {
-    return this.publishTick([update]).length > 0;
+  async publish(update: SourceBulletin): Promise<boolean> {
+    return (await this.publishTick([update])).length > 0;
   }
 
   /**
@@ -105,7 +104,13 @@ export class BulletinHub {
    * bulletin that could not be stored is left out and, once the others are out, its error
    * is thrown (several as one AggregateError).
    */
-  publishTick(updates: readonly SourceBulletin[]): PublishedBulletin[] {
+  publishTick(updates: readonly SourceBulletin[]): Promise<PublishedBulletin[]> {
+    const next = this.queue.then(() => this.publishNow(updates));
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async publishNow(updates: readonly SourceBulletin[]): Promise<PublishedBulletin[]> {
     const merged: Merged[] = [];
     // Two updates for one airport in a tick build on each other.
     const pending = new Map<string, LiveBulletin>();
@@ -126,7 +131,18 @@ export class BulletinHub {
     }
     if (merged.length === 0) return [];
     const failures: unknown[] = [];
-    const stored = this.storeTick(merged, failures);
+    const stored = await this.db.transaction(async (tx) => {
+      const kept: Merged[] = [];
+      for (const entry of merged) {
+        try {
+          await tx.savepoint((point) => this.store(point, entry.live, entry.changed));
+          kept.push(entry);
+        } catch (error) {
+          failures.push(error);
+        }
+      }
+      return kept;
+    });
     const published = stored.map(({ live, changed }): PublishedBulletin => {
       const entry: PublishedBulletin = { bulletin: live, wire: toWireJson(live), changed };
       this.live.set(live.icao, entry);
@@ -151,5 +167,16 @@ export class BulletinHub {
     if (failures.length === 1) throw failures[0];
     if (failures.length > 1) throw new AggregateError(failures, "storing bulletins failed");
     return published;
+  }
+
+  private async store(
+    tx: SqlTransaction,
+    bulletin: LiveBulletin,
+    changed: readonly BulletinText[],
+  ): Promise<void> {
+    for (const text of changed)
+      await this.history.add(bulletin.icao, text, bulletin.updatedAtMs, bulletin.updateTime, tx);
+    await this.liveRepository.save(bulletin, tx);
+    for (const step of this.storeSteps) await step(tx, bulletin, changed);
   }
 }

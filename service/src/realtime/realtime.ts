@@ -7,6 +7,7 @@ import {
 import type { FastifyInstance } from "fastify";
 import { Server, type Socket } from "socket.io";
 import type { BulletinHub } from "../bulletins/bulletin-hub.ts";
+import type { LiveBulletin } from "../bulletins/bulletin.ts";
 import { readClientInfo, type ClientInfo } from "./client-info.ts";
 
 interface SocketData {
@@ -14,16 +15,22 @@ interface SocketData {
   address: string;
 }
 
+/** What instances of one deployment tell each other through the Redis adapter. */
+export interface InterServerEvents {
+  /** A bulletin the source's instance stored and sent; `queued` when it queued push messages. */
+  bulletin: (bulletin: LiveBulletin, queued: boolean) => void;
+}
+
 export type RealtimeServer = Server<
   ClientToServerEvents,
   ServerToClientEvents,
-  Record<string, never>,
+  InterServerEvents,
   SocketData
 >;
 type RealtimeSocket = Socket<
   ClientToServerEvents,
   ServerToClientEvents,
-  Record<string, never>,
+  InterServerEvents,
   SocketData
 >;
 

@@ -34,7 +34,7 @@ export const historyRoutes: FastifyPluginAsync<HistoryRoutesOptions> = (app, { h
         response: { 200: Type.Array(HistoryElement), "4xx": ErrorReply },
       },
     },
-    (request) => {
+    async (request) => {
       const { icao } = request.params;
       if (airportByIcao(icao) === undefined) {
         throw new ClientError(404, `There is no airport "${icao}" in this service's list.`);
@@ -49,7 +49,7 @@ export const historyRoutes: FastifyPluginAsync<HistoryRoutesOptions> = (app, { h
         );
       }
       // Whole seconds on the wire: the last second of the range counts in full.
-      const elements = history.range(
+      const elements = await history.range(
         icao,
         Math.floor(startTime) * 1000,
         Math.floor(endTime) * 1000 + 999,

@@ -63,9 +63,9 @@ export const subscriptionRoutes: FastifyPluginAsync<SubscriptionRoutesOptions> =
   app.post<{ Body: Static<typeof StatusBody> }>(
     "/subscriptions/v1/status",
     { schema: { body: StatusBody } },
-    (request, reply) => {
+    async (request, reply) => {
       const now = clock.now();
-      const row = subscriptions.status(
+      const row = await subscriptions.status(
         request.body.deviceId,
         catalogueTopic(request.body.topic),
         now,
@@ -82,7 +82,7 @@ export const subscriptionRoutes: FastifyPluginAsync<SubscriptionRoutesOptions> =
       const refusal = await tokenRefusal?.(deviceId);
       if (refusal !== undefined) throw new ClientError(400, refusal);
       const now = clock.now();
-      const row = subscriptions.subscribe(
+      const row = await subscriptions.subscribe(
         { deviceId, service, product, topic: catalogueTopic(topic), hours: Number(subscribeHours) },
         now,
       );
@@ -94,9 +94,9 @@ export const subscriptionRoutes: FastifyPluginAsync<SubscriptionRoutesOptions> =
   app.post<{ Body: Static<typeof UnsubscribeByTopicBody> }>(
     "/subscriptions/v1/unsubscribeByTopic",
     { schema: { body: UnsubscribeByTopicBody } },
-    (request) => {
+    async (request) => {
       const { deviceId, topic } = request.body;
-      const removed = subscriptions.unsubscribe(
+      const removed = await subscriptions.unsubscribe(
         deviceId,
         topic === "" ? null : catalogueTopic(topic),
       );
@@ -107,8 +107,11 @@ export const subscriptionRoutes: FastifyPluginAsync<SubscriptionRoutesOptions> =
   app.post<{ Body: Static<typeof UnsubscribeByIdBody> }>(
     "/subscriptions/v1/unsubscribeById",
     { schema: { body: UnsubscribeByIdBody } },
-    (request, reply) => {
-      const removed = subscriptions.unsubscribeById(request.body.deviceId, Number(request.body.id));
+    async (request, reply) => {
+      const removed = await subscriptions.unsubscribeById(
+        request.body.deviceId,
+        Number(request.body.id),
+      );
       return removed === 0 ? nothing(reply) : { removed };
     },
   );
@@ -116,11 +119,11 @@ export const subscriptionRoutes: FastifyPluginAsync<SubscriptionRoutesOptions> =
   app.post<{ Body: Static<typeof ListBody> }>(
     "/subscriptions/v1/subscriptions",
     { schema: { body: ListBody } },
-    (request) => {
+    async (request) => {
       const now = clock.now();
-      return subscriptions
-        .listActive(request.body.deviceId, now)
-        .map((row) => subscriptionJson(row, now));
+      return (await subscriptions.listActive(request.body.deviceId, now)).map((row) =>
+        subscriptionJson(row, now),
+      );
     },
   );
   return Promise.resolve();

@@ -2,9 +2,10 @@ import type { SourceBulletin } from "../bulletins/bulletin.ts";
 
 /**
  * Where a source hands its bulletins; repeats are fine, the hub drops them. A source hands
- * everything of one tick at once, so it is stored in one transaction.
+ * everything of one tick at once, so it is stored in one transaction. It may answer a
+ * promise that settles once the tick is stored; storage failures are logged by the sink.
  */
-export type BulletinSink = (bulletins: SourceBulletin | readonly SourceBulletin[]) => void;
+export type BulletinSink = (bulletins: SourceBulletin | readonly SourceBulletin[]) => unknown;
 
 /** Produces the D-ATIS bulletins of the catalogue airports. */
 export interface BulletinSource {

@@ -16,9 +16,15 @@ export class ManualSource implements BulletinSource {
     return Promise.resolve();
   }
 
+  /** Hands the bulletin over as a real source does, without waiting for it to be stored. */
   publish(bulletin: SourceBulletin): void {
+    void this.publishAndWait(bulletin);
+  }
+
+  /** Resolves once the bulletin is stored and sent to the rooms; rejects when it could not be stored. */
+  async publishAndWait(bulletin: SourceBulletin): Promise<void> {
     if (this.sink === null)
       throw new Error("ManualSource.publish called while the source is not running.");
-    this.sink(bulletin);
+    await this.sink(bulletin);
   }
 }

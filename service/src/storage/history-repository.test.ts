@@ -1,22 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeTempDir, removeDir } from "../../test/helpers.ts";
-import { closeDatabase, openDatabase, type Db } from "./database.ts";
-import { HistoryRepository } from "./history-repository.ts";
+import { storageEngines, type OpenedStorage } from "../../test/support/storage-engines.ts";
+import { HISTORY_QUERY_LIMIT, HistoryRepository } from "./history-repository.ts";
 
-describe("history reply times", () => {
-  let dir: string;
-  let db: Db;
+const text = (letter: string) => ({
+  kind: "C" as const,
+  letter,
+  header: `KSFO DATIS C${letter} 0100Z`,
+  body: letter,
+});
+
+describe.each(storageEngines())("history on $name", (engine) => {
+  if (engine.unavailable !== null) {
+    it.skip(engine.unavailable, () => undefined);
+    return;
+  }
+  let storage: OpenedStorage;
   let repository: HistoryRepository;
 
   beforeEach(async () => {
-    dir = await makeTempDir();
-    db = openDatabase(dir);
-    repository = new HistoryRepository(db);
+    storage = await engine.open();
+    repository = new HistoryRepository(storage.db);
   });
 
   afterEach(async () => {
-    closeDatabase(db);
-    await removeDir(dir);
+    await storage.close();
   });
 
   // The database writes the texts; they must read exactly as Date would write them.
@@ -27,11 +34,56 @@ describe("history reply times", () => {
     Date.UTC(2024, 1, 29, 0, 0, 0, 123),
     Date.UTC(1999, 11, 31, 23, 59, 59, 500),
     0,
-  ])("writes %i as its ISO text", (ms) => {
-    const text = { kind: "C" as const, letter: "A", header: "KSFO DATIS CA 0100Z", body: "X" };
-    repository.add("KSFO", text, ms, ms + 7);
-    const [element] = repository.range("KSFO", ms, ms) ?? [];
+  ])("writes %i as its ISO text", async (ms) => {
+    await repository.add("KSFO", text("A"), ms, ms + 7);
+    const [element] = (await repository.range("KSFO", ms, ms)) ?? [];
     expect(element?.updatedAt).toBe(new Date(ms).toISOString());
     expect(element?.createdAt).toBe(new Date(ms + 7).toISOString());
+  });
+
+  it("answers one airport's range, both ends included, oldest first", async () => {
+    const base = Date.UTC(2024, 4, 1);
+    for (const [icao, letter, at] of [
+      ["KSFO", "C", base + 30],
+      ["KSFO", "A", base + 10],
+      ["KOAK", "Q", base + 20],
+      ["KSFO", "B", base + 20],
+      ["KSFO", "D", base + 31],
+      ["KSFO", "Z", base + 9],
+    ] as const) {
+      await repository.add(icao, text(letter), at, at);
+    }
+    const range = await repository.range("KSFO", base + 10, base + 30);
+    expect(range?.map((element) => element.dataBody)).toEqual(["A", "B", "C"]);
+  });
+
+  it("answers null rather than a cut list past the limit", async () => {
+    const base = Date.UTC(2024, 4, 1);
+    await storage.db.transaction(async (tx) => {
+      for (let i = 0; i <= HISTORY_QUERY_LIMIT; i++)
+        await repository.add("KSFO", text("A"), base + i, base + i, tx);
+    });
+    expect(await repository.range("KSFO", base, base + HISTORY_QUERY_LIMIT)).toBeNull();
+    expect(await repository.range("KSFO", base, base + HISTORY_QUERY_LIMIT - 1)).toHaveLength(
+      HISTORY_QUERY_LIMIT,
+    );
+  });
+
+  it("purges by storage time and counts what went", async () => {
+    for (const at of [100, 200, 300]) await repository.add("KSFO", text("A"), at, at);
+    expect(await repository.purgeBefore(300)).toBe(2);
+    expect((await repository.range("KSFO", 0, 1000))?.map((e) => e.updatedAt)).toEqual([
+      new Date(300).toISOString(),
+    ]);
+  });
+
+  it("keeps nothing of a transaction that fails", async () => {
+    await expect(
+      storage.db.transaction(async (tx) => {
+        await repository.add("KSFO", text("A"), 100, 100, tx);
+        throw new Error("broken");
+      }),
+    ).rejects.toThrow("broken");
+    expect(await repository.range("KSFO", 0, 1000)).toEqual([]);
   });
 });

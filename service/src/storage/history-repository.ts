@@ -1,6 +1,6 @@
 import type { HistoryElementJson } from "@velarin/protocol";
 import type { BulletinText } from "../bulletins/bulletin.ts";
-import type { Db } from "./database.ts";
+import type { SqlEngine, SqlRunner } from "./sql.ts";
 
 interface HistoryRow {
   header: string;
@@ -10,43 +10,55 @@ interface HistoryRow {
 }
 
 /** The ISO 8601 text of a millisecond column, as `Date.prototype.toISOString` writes it. */
-const isoText = (column: string) =>
-  `strftime('%Y-%m-%dT%H:%M:%fZ', ${column} / 1000.0, 'unixepoch')`;
+function isoText(engine: SqlEngine, column: string): string {
+  return engine === "sqlite"
+    ? `strftime('%Y-%m-%dT%H:%M:%fZ', ${column} / 1000.0, 'unixepoch')`
+    : // Interval arithmetic in whole milliseconds: no rounding through a floating-point epoch.
+      `to_char(TIMESTAMP '1970-01-01' + ${column} * INTERVAL '1 millisecond', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+}
 
 /** The most elements one reply holds: seven days of even a very chatty airport stay well below it. */
 export const HISTORY_QUERY_LIMIT = 5000;
 
 /** Every published bulletin text, queried by airport and time. */
 export class HistoryRepository {
-  private readonly insertRow;
-  private readonly rangeQuery;
-  private readonly purgeQuery;
+  private readonly rangeSql: string;
 
-  constructor(db: Db) {
-    this.insertRow = db.prepare<[string, string, string, string, string, number, number]>(
-      `INSERT INTO history (icao, kind, letter, header, body, updated_ms, created_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.rangeQuery = db.prepare<[string, number, number, number], HistoryRow>(
-      // SQLite writes the time texts, so a long reply builds no Date per row.
-      `SELECT header, body, ${isoText("updated_ms")} AS updated_at, ${isoText("created_ms")} AS created_at
+  constructor(private readonly db: SqlRunner) {
+    // The database writes the time texts, so a long reply builds no Date per row.
+    this.rangeSql = `SELECT header, body, ${isoText(db.engine, "updated_ms")} AS updated_at,
+         ${isoText(db.engine, "created_ms")} AS created_at
        FROM history
        WHERE icao = ? AND updated_ms BETWEEN ? AND ?
-       ORDER BY updated_ms, id LIMIT ?`,
-    );
-    this.purgeQuery = db.prepare<[number]>(`DELETE FROM history WHERE created_ms < ?`);
+       ORDER BY updated_ms, id LIMIT ?`;
   }
 
-  add(icao: string, text: BulletinText, updatedMs: number, createdMs: number): void {
-    this.insertRow.run(icao, text.kind, text.letter, text.header, text.body, updatedMs, createdMs);
+  /** Writes through `tx` when given, the transaction of the bulletin. */
+  async add(
+    icao: string,
+    text: BulletinText,
+    updatedMs: number,
+    createdMs: number,
+    tx: SqlRunner = this.db,
+  ): Promise<void> {
+    await tx.run(
+      `INSERT INTO history (icao, kind, letter, header, body, updated_ms, created_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [icao, text.kind, text.letter, text.header, text.body, updatedMs, createdMs],
+    );
   }
 
   /**
    * Elements whose time stamp lies in [fromMs, toMs], both ends included, oldest first;
    * null when there are more than `HISTORY_QUERY_LIMIT`, as a cut list would look complete.
    */
-  range(icao: string, fromMs: number, toMs: number): HistoryElementJson[] | null {
-    const rows = this.rangeQuery.all(icao, fromMs, toMs, HISTORY_QUERY_LIMIT + 1);
+  async range(icao: string, fromMs: number, toMs: number): Promise<HistoryElementJson[] | null> {
+    const rows = await this.db.all<HistoryRow>(this.rangeSql, [
+      icao,
+      fromMs,
+      toMs,
+      HISTORY_QUERY_LIMIT + 1,
+    ]);
     if (rows.length > HISTORY_QUERY_LIMIT) return null;
     return rows.map((row) => ({
       dataHeader: row.header,
@@ -57,7 +69,7 @@ export class HistoryRepository {
   }
 
   /** Deletes what was stored before `beforeMs`; answers how many elements went. */
-  purgeBefore(beforeMs: number): number {
-    return this.purgeQuery.run(beforeMs).changes;
+  purgeBefore(beforeMs: number): Promise<number> {
+    return this.db.run(`DELETE FROM history WHERE created_ms < ?`, [beforeMs]);
   }
 }

@@ -1,7 +1,7 @@
 import { Type, type Static } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
 import type { LiveBulletin } from "../bulletins/bulletin.ts";
-import type { Db } from "./database.ts";
+import type { SqlRunner } from "./sql.ts";
 
 const StoredText = Type.Union([
   Type.Null(),
@@ -24,27 +24,23 @@ type StoredBulletin = Static<typeof StoredBulletin>;
 
 /** The current bulletin of each airport, so a restart answers "changeRoom" at once. */
 export class LiveBulletinRepository {
-  private readonly upsert;
-  private readonly selectAll;
+  constructor(private readonly db: SqlRunner) {}
 
-  constructor(db: Db) {
-    this.upsert = db.prepare<[string, string]>(
+  async save(bulletin: LiveBulletin, tx: SqlRunner = this.db): Promise<void> {
+    await tx.run(
       `INSERT INTO live_bulletins (icao, bulletin) VALUES (?, ?)
        ON CONFLICT (icao) DO UPDATE SET bulletin = excluded.bulletin`,
+      [bulletin.icao, JSON.stringify(bulletin)],
     );
-    this.selectAll = db.prepare<[], { icao: string; bulletin: string }>(
-      `SELECT icao, bulletin FROM live_bulletins`,
-    );
-  }
-
-  save(bulletin: LiveBulletin): void {
-    this.upsert.run(bulletin.icao, JSON.stringify(bulletin));
   }
 
   /** Rows that do not read back as a bulletin are skipped; the next publish rewrites them. */
-  loadAll(): LiveBulletin[] {
+  async loadAll(): Promise<LiveBulletin[]> {
+    const rows = await this.db.all<{ icao: string; bulletin: string }>(
+      `SELECT icao, bulletin FROM live_bulletins`,
+    );
     const bulletins: LiveBulletin[] = [];
-    for (const row of this.selectAll.all()) {
+    for (const row of rows) {
       let parsed: unknown;
       try {
         parsed = JSON.parse(row.bulletin);

@@ -54,3 +54,57 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX push_outbox_token ON push_outbox (token);
   `,
 ];
+
+/**
+ * The same schema on PostgreSQL; entry N brings the `schema_version` row from N to N + 1.
+ * Identity columns never hand out an id twice, like AUTOINCREMENT above.
+ */
+export const POSTGRES_MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE history (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    icao TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('C', 'D', 'A')),
+    letter TEXT NOT NULL,
+    header TEXT NOT NULL,
+    body TEXT NOT NULL,
+    updated_ms BIGINT NOT NULL,
+    created_ms BIGINT NOT NULL
+  );
+  CREATE INDEX history_airport_time ON history (icao, updated_ms);
+  CREATE INDEX history_created ON history (created_ms);
+
+  CREATE TABLE live_bulletins (
+    icao TEXT PRIMARY KEY,
+    bulletin TEXT NOT NULL
+  );
+
+  CREATE TABLE subscriptions (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    device_id TEXT NOT NULL,
+    service TEXT NOT NULL,
+    product TEXT NOT NULL,
+    topic TEXT NOT NULL,
+    icao TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('any', 'D', 'A')),
+    hours INTEGER NOT NULL,
+    created_ms BIGINT NOT NULL,
+    updated_ms BIGINT NOT NULL,
+    expires_ms BIGINT NOT NULL,
+    UNIQUE (device_id, topic)
+  );
+  CREATE INDEX subscriptions_airport ON subscriptions (icao);
+  `,
+  `
+  CREATE TABLE push_outbox (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    token TEXT NOT NULL,
+    message TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    due_ms BIGINT NOT NULL,
+    created_ms BIGINT NOT NULL
+  );
+  CREATE INDEX push_outbox_due ON push_outbox (due_ms, id);
+  CREATE INDEX push_outbox_token ON push_outbox (token);
+  `,
+];

@@ -1,0 +1,129 @@
+import type { FastifyBaseLogger } from "fastify";
+import pg from "pg";
+
+/** The advisory lock key the instance running the bulletin source holds. */
+export const SOURCE_LOCK = 0x76656c02;
+
+export interface SourceLeadershipOptions {
+  databaseUrl: string;
+  /** How often an instance without the lock asks for it. */
+  retryMs: number;
+  log: FastifyBaseLogger;
+  /** This instance now holds the lock: start the source. */
+  lead(): Promise<void>;
+  /** The lock is gone (its connection broke, or the service stops): stop the source. */
+  standDown(): Promise<void>;
+}
+
+/**
+ * One instance of a deployment runs the bulletin source: the one holding a PostgreSQL
+ * advisory lock on a connection of its own. The lock lives as long as that connection,
+ * so when the instance dies the database frees it and another instance takes it at its
+ * next try.
+ */
+export class SourceLeadership {
+  private client: pg.Client | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private leading = false;
+  private stopped = false;
+  /** Taking or giving up the lead, one at a time. */
+  private change: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: SourceLeadershipOptions) {}
+
+  get isLeader(): boolean {
+    return this.leading;
+  }
+
+  /** Tries for the lock at once, then every `retryMs` while another instance holds it. */
+  async start(): Promise<void> {
+    await this.attempt();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    await this.change;
+    await this.loseLead();
+    const client = this.client;
+    this.client = null;
+    await client?.end().catch(() => undefined);
+  }
+
+  private attempt(): Promise<void> {
+    this.change = this.change.then(async () => {
+      if (this.stopped || this.leading) return;
+      try {
+        const client = await this.connection();
+        const row = (
+          await client.query<{ locked: boolean }>("SELECT pg_try_advisory_lock($1) AS locked", [
+            SOURCE_LOCK,
+          ])
+        ).rows[0];
+        if (row?.locked === true) {
+          this.leading = true;
+          this.options.log.info("this instance runs the bulletin source");
+          await this.options.lead();
+        }
+      } catch (error) {
+        // Giving up the connection gives up the lock too, should it have been taken.
+        this.leading = false;
+        this.options.log.warn({ err: error }, "could not take the bulletin source");
+        await this.dropConnection();
+      }
+      if (!this.leading) this.scheduleAttempt();
+    });
+    return this.change;
+  }
+
+  private scheduleAttempt(): void {
+    if (this.stopped) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.attempt();
+    }, this.options.retryMs);
+    this.timer.unref();
+  }
+
+  private async connection(): Promise<pg.Client> {
+    if (this.client !== null) return this.client;
+    const client = new pg.Client({ connectionString: this.options.databaseUrl });
+    client.on("error", (error) => {
+      this.options.log.error({ err: error }, "the bulletin source lock connection broke");
+      void this.lockLost(client);
+    });
+    client.on("end", () => void this.lockLost(client));
+    await client.connect();
+    this.client = client;
+    return client;
+  }
+
+  /** Without its connection the lock is gone: another instance may already hold it. */
+  private lockLost(client: pg.Client): Promise<void> {
+    this.change = this.change.then(async () => {
+      if (this.client !== client) return;
+      this.client = null;
+      await this.loseLead();
+      if (!this.stopped) this.scheduleAttempt();
+    });
+    return this.change;
+  }
+
+  private async loseLead(): Promise<void> {
+    if (!this.leading) return;
+    this.leading = false;
+    this.options.log.info("this instance no longer runs the bulletin source");
+    try {
+      await this.options.standDown();
+    } catch (error) {
+      this.options.log.error({ err: error }, "stopping the bulletin source failed");
+    }
+  }
+
+  private async dropConnection(): Promise<void> {
+    const client = this.client;
+    this.client = null;
+    await client?.end().catch(() => undefined);
+  }
+}

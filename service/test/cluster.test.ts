@@ -1,0 +1,255 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PushMessage } from "../src/push/push-sender.ts";
+import {
+  connectClient,
+  get,
+  Inbox,
+  makeTempDir,
+  post,
+  removeDir,
+  subscriptionBody,
+  type ClientSocket,
+} from "./helpers.ts";
+import {
+  postgresUnavailable,
+  redisUnavailable,
+  startPostgres,
+  startRedis,
+  type PostgresServer,
+  type RedisServer,
+} from "./support/database-servers.ts";
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+// Node itself runs the service, so SIGKILL really kills the instance.
+const TSX_ENTRY = ["--import", "tsx", "src/main.ts"];
+const unavailable = postgresUnavailable() ?? redisUnavailable();
+
+async function listen(server: http.Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+async function until(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 700));
+
+interface Instance {
+  url: string;
+  child: ChildProcess;
+  output: () => string;
+}
+
+interface Client {
+  instance: Instance;
+  socket: ClientSocket;
+  inbox: Inbox;
+}
+
+describe.skipIf(unavailable !== null)("three instances on one PostgreSQL and one Redis", () => {
+  let postgres: PostgresServer | undefined;
+  let redis: RedisServer | undefined;
+  const instances: Instance[] = [];
+  const clients: Client[] = [];
+  const servers: http.Server[] = [];
+  const dirs: string[] = [];
+  let letter = "A";
+  const received: PushMessage[] = [];
+
+  beforeAll(async () => {
+    [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+    const upstream = http.createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(
+        JSON.stringify([
+          {
+            airport: "KSFO",
+            type: "combined",
+            code: letter,
+            datis: `SFO ATIS INFO ${letter} 1656Z. ...ADVS YOU HAVE INFO ${letter}.`,
+          },
+        ]),
+      );
+    });
+    const receiver = http.createServer((request, response) => {
+      let body = "";
+      request.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      request.on("end", () => {
+        received.push(JSON.parse(body) as PushMessage);
+        response.writeHead(204).end();
+      });
+    });
+    servers.push(upstream, receiver);
+    const env = {
+      VELARIN_DATABASE_URL: await postgres.createDatabase(),
+      VELARIN_REDIS_URL: redis.url,
+      VELARIN_SOURCE: "upstream",
+      VELARIN_UPSTREAM_URL: `${await listen(upstream)}/datis`,
+      VELARIN_UPSTREAM_INTERVAL_MS: "100",
+      VELARIN_PUSH_RELAY_URL: `${await listen(receiver)}/push`,
+    };
+    for (let n = 0; n < 3; n++) {
+      const dataDir = await makeTempDir();
+      dirs.push(dataDir);
+      instances.push(await startInstance({ ...env, VELARIN_DATA_DIR: dataDir }));
+    }
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const client of clients.splice(0)) client.socket.close();
+    for (const instance of instances.splice(0)) {
+      if (instance.child.exitCode === null && instance.child.signalCode === null) {
+        const exited = new Promise((resolve) => instance.child.once("exit", resolve));
+        if (instance.child.pid !== undefined) process.kill(instance.child.pid, "SIGKILL");
+        await exited;
+      }
+    }
+    for (const server of servers.splice(0)) {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+    await Promise.all([postgres?.stop(), redis?.stop()]);
+    for (const dir of dirs.splice(0)) await removeDir(dir);
+  }, 60_000);
+
+  async function startInstance(env: Record<string, string>): Promise<Instance> {
+    const child = spawn(process.execPath, TSX_ENTRY, {
+      cwd: serviceDir,
+      env: { ...process.env, VELARIN_PORT: "0", VELARIN_LOG_LEVEL: "warn", ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /Velarin service listening on (http:\/\/[\d.:]+)/.exec(output);
+        if (match?.[1] !== undefined) resolve(match[1]);
+      });
+      child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      child.once("exit", () => reject(new Error(`exited early:\n${output}`)));
+    });
+    return { url, child, output: () => output };
+  }
+
+  async function readiness(instance: Instance): Promise<{ status: number; source?: string }> {
+    try {
+      const reply = await get(instance.url, "/readyz");
+      return { status: reply.status, ...(reply.json() as { source: string }) };
+    } catch {
+      return { status: 0 };
+    }
+  }
+
+  const alive = () =>
+    instances.filter((i) => i.child.exitCode === null && i.child.signalCode === null);
+
+  async function sourceHolders(): Promise<Instance[]> {
+    const states = await Promise.all(alive().map(async (i) => ({ i, r: await readiness(i) })));
+    return states.filter(({ r }) => r.source === "running").map(({ i }) => i);
+  }
+
+  const lettersOf = (client: Client) =>
+    client.inbox.bulletins.map((bulletin) => bulletin.combinedHeader?.[12] ?? "?");
+
+  it("answers ready on every instance, with the source on exactly one", async () => {
+    for (const instance of instances) {
+      const reply = await get(instance.url, "/readyz");
+      expect(reply.status).toBe(200);
+      expect(reply.json()).toMatchObject({
+        status: "ready",
+        checks: { database: "ok", redis: "ok" },
+      });
+      expect((await get(instance.url, "/healthz")).json()).toEqual({ status: "ok" });
+    }
+    await until(async () => (await sourceHolders()).length === 1, "one source holder");
+  });
+
+  it("gets a bulletin published once to the clients of all three instances, once each", async () => {
+    // Every instance knows the first bulletin, published by whichever holds the source.
+    for (const instance of instances) {
+      for (let n = 0; n < 2; n++) {
+        const socket = await connectClient(instance.url);
+        const client = { instance, socket, inbox: new Inbox(socket) };
+        clients.push(client);
+        socket.emit("changeRoom", "KSFO");
+        await client.inbox.until(() => lettersOf(client).includes("A"), "bulletin A", 10_000);
+      }
+    }
+    // Subscribed now, so A itself notifies nobody; each on another instance than the source.
+    const [holder] = await sourceHolders();
+    const others = instances.filter((i) => i !== holder);
+    for (const [instance, deviceId, hours] of [
+      [others[0], "timed", "2"],
+      [others[1], "once", "0"],
+    ] as const) {
+      if (instance === undefined) throw new Error("two instances without the source expected");
+      const reply = await post(
+        instance.url,
+        "/subscriptions/v1/subscribe",
+        subscriptionBody(deviceId, { topic: "ksfo", subscribeHours: hours }),
+      );
+      expect(reply.status).toBe(200);
+    }
+
+    letter = "B";
+    await until(() => clients.every((c) => lettersOf(c).includes("B")), "B on every client");
+    await until(() => received.length >= 2, "two push messages");
+    await settle(); // room for a duplicate to show up
+    for (const client of clients) expect(lettersOf(client)).toEqual(["A", "B"]);
+    expect(received.map((message) => message.token).sort()).toEqual(["once", "timed"]);
+    expect(received.every((message) => message.body.includes("information B"))).toBe(true);
+  });
+
+  it("moves the source to another instance within 10 s of a kill, losing and repeating nothing", async () => {
+    const [holder] = await sourceHolders();
+    if (holder === undefined) throw new Error("no instance holds the source");
+    const exited = new Promise((resolve) => holder.child.once("exit", resolve));
+    if (holder.child.pid !== undefined) process.kill(holder.child.pid, "SIGKILL");
+    await exited;
+    const killedAt = Date.now();
+    // A new bulletin appears while no instance runs the source.
+    letter = "C";
+    await until(async () => (await sourceHolders()).length === 1, "a new source holder", 10_000);
+    expect(Date.now() - killedAt).toBeLessThan(10_000);
+
+    const survivors = clients.filter((client) => client.instance !== holder);
+    expect(survivors).toHaveLength(4);
+    await until(() => survivors.every((c) => lettersOf(c).includes("C")), "C on the survivors");
+    await until(() => received.length >= 3, "the push message of C");
+    await settle();
+    for (const client of survivors) expect(lettersOf(client)).toEqual(["A", "B", "C"]);
+    // The timed subscription hears of C once; the one-shot ended with B.
+    expect(
+      received.map((message) => `${message.token}:${message.body.includes("information C")}`),
+    ).toEqual(expect.arrayContaining(["timed:true"]));
+    expect(received).toHaveLength(3);
+
+    // The shared history holds each bulletin once.
+    const now = Math.floor(Date.now() / 1000);
+    const history = await post(alive()[0]?.url ?? "", "/atis/v1/history/KSFO", {
+      startTime: now - 3600,
+      endTime: now + 60,
+    });
+    expect(
+      (history.json() as { dataHeader: string }[]).map((element) => element.dataHeader[12]),
+    ).toEqual(["A", "B", "C"]);
+  }, 30_000);
+});
+
+describe.skipIf(unavailable === null)("three instances on PostgreSQL and Redis", () => {
+  it.skip(unavailable ?? "", () => undefined);
+});

@@ -238,7 +238,10 @@ export async function startService(
     const source = parts.source ?? createSource(settings, clock, log);
     const sink: BulletinSink = (bulletins) => {
       const stored = hub.publishTick(Array.isArray(bulletins) ? bulletins : [bulletins]);
-      stored.catch((error: unknown) => log.error({ err: error }, "storing bulletins failed"));
+      // What could not be stored is logged here, so that no source loses its schedule to it.
+      stored.catch((error: unknown) =>
+        log.error({ err: error }, "bulletins of a source tick could not be stored"),
+      );
       return stored;
     };
     const startSource = () => source.start(sink);

@@ -3,7 +3,8 @@ import type { SourceBulletin } from "../bulletins/bulletin.ts";
 /**
  * Where a source hands its bulletins; repeats are fine, the hub drops them. A source hands
  * everything of one tick at once, so it is stored in one transaction. It may answer a
- * promise that settles once the tick is stored; storage failures are logged by the sink.
+ * promise that settles once the tick is stored. A sink that fails leaves the source's
+ * schedule as it was: the sink logs what could not be stored.
  */
 export type BulletinSink = (bulletins: SourceBulletin | readonly SourceBulletin[]) => unknown;
 

@@ -248,6 +248,19 @@ describe.skipIf(unavailable !== null)("three instances on one PostgreSQL and one
       (history.json() as { dataHeader: string }[]).map((element) => element.dataHeader[12]),
     ).toEqual(["A", "B", "C"]);
   }, 30_000);
+
+  it("answers 503 on /readyz once Redis is gone, while /healthz still answers", async () => {
+    await redis?.stop();
+    const [instance] = alive();
+    if (instance === undefined) throw new Error("no instance left");
+    const ready = await get(instance.url, "/readyz");
+    expect(ready.status).toBe(503);
+    expect(ready.json()).toMatchObject({
+      status: "unready",
+      checks: { database: "ok", redis: "unreachable" },
+    });
+    expect((await get(instance.url, "/healthz")).status).toBe(200);
+  });
 });
 
 describe.skipIf(unavailable === null)("three instances on PostgreSQL and Redis", () => {

@@ -62,7 +62,11 @@ export class PostgresDatabase implements SqlDatabase {
   readonly engine = "postgres";
   private readonly runner: SqlRunner;
 
-  private constructor(readonly pool: pg.Pool) {
+  private constructor(
+    readonly pool: pg.Pool,
+    /** Where it connects; may hold a password, so it is never logged. */
+    readonly url: string,
+  ) {
     this.runner = runnerOn(pool);
   }
 
@@ -71,7 +75,7 @@ export class PostgresDatabase implements SqlDatabase {
     const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
     // An idle connection that breaks is replaced by the pool; without a listener it would crash the process.
     pool.on("error", () => undefined);
-    const database = new PostgresDatabase(pool);
+    const database = new PostgresDatabase(pool, url);
     try {
       await database.migrate();
     } catch (error) {

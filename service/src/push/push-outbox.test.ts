@@ -156,8 +156,8 @@ describe.each(storageEngines())("the push outbox on $name", (engine) => {
       const outboxes: PushOutbox[] = [];
       for (const sender of senders) {
         // Each instance has a pool of its own on the one database.
-        const url = (storage.db as PostgresDatabase).url;
-        const db = await PostgresDatabase.open(url);
+        if (!(storage.db instanceof PostgresDatabase)) throw new Error("PostgreSQL expected");
+        const db = await PostgresDatabase.open(storage.db.url);
         const outbox = outboxOn(db, sender, clock, 10);
         outboxes.push(outbox);
         closing.push(async () => {

@@ -12,6 +12,9 @@ const service = await startService(
     logLevel: "warn",
     // Every bench client comes from the loopback address.
     socketsPerAddress: 1_000_000,
+    // Set for an instance of several sharing one PostgreSQL and one Redis.
+    databaseUrl: process.env.VELARIN_BENCH_DATABASE_URL ?? null,
+    redisUrl: process.env.VELARIN_BENCH_REDIS_URL ?? null,
   },
   { source },
 );

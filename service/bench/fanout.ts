@@ -255,13 +255,28 @@ function startHost(
   });
 }
 
-/** The compiled service (`npm run build` first) with a source the bench drives. */
-export async function startVelarinHost(): Promise<FanoutHost> {
+/**
+ * The compiled service (`npm run build` first) with a source the bench drives; `shared` puts
+ * it on a PostgreSQL and a Redis with other instances.
+ */
+export async function startVelarinHost(shared?: {
+  databaseUrl: string;
+  redisUrl: string;
+}): Promise<FanoutHost> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "velarin-fanout-"));
   const host = await startHost(
     fileURLToPath(new URL("./fanout-velarin.mjs", import.meta.url)),
     ["--conditions=velarin-built"],
-    { ...process.env, VELARIN_BENCH_DATA_DIR: dataDir },
+    {
+      ...process.env,
+      VELARIN_BENCH_DATA_DIR: dataDir,
+      ...(shared === undefined
+        ? {}
+        : {
+            VELARIN_BENCH_DATABASE_URL: shared.databaseUrl,
+            VELARIN_BENCH_REDIS_URL: shared.redisUrl,
+          }),
+    },
   );
   return {
     ...host,

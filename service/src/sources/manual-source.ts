@@ -18,7 +18,10 @@ export class ManualSource implements BulletinSource {
 
   /** Hands the bulletin over as a real source does, without waiting for it to be stored. */
   publish(bulletin: SourceBulletin): void {
-    void this.publishAndWait(bulletin);
+    if (this.sink === null)
+      throw new Error("ManualSource.publish called while the source is not running.");
+    // The sink logs what it could not store.
+    Promise.resolve(this.sink(bulletin)).catch(() => undefined);
   }
 
   /** Resolves once the bulletin is stored and sent to the rooms; rejects when it could not be stored. */

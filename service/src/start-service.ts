@@ -148,8 +148,23 @@ export async function startService(
   let app: FastifyInstance | undefined;
   let rooms: RedisRooms | undefined;
   try {
+    // Several instances: only the holder of the source lock runs it (see source-leadership.ts).
+    const leadership =
+      settings.databaseUrl === null
+        ? null
+        : new SourceLeadership({
+            databaseUrl: settings.databaseUrl,
+            retryMs: SOURCE_LOCK_RETRY_MS,
+            log: log.child({ module: "leadership" }),
+            async lead() {
+              // The instance before may have published since this one started: go on from there.
+              await hub.load();
+              await startSource();
+            },
+            standDown: () => source.stop(),
+          });
     const hub = new BulletinHub(
-      db,
+      leadership?.fenced(db) ?? db,
       history,
       new LiveBulletinRepository(db),
       clock,
@@ -158,7 +173,6 @@ export async function startService(
     await hub.load();
     const vapid = loadOrCreateVapidKeys(settings.dataDir, settings.vapidKeys);
     const policy: EndpointPolicy = { allowedOrigins: settings.webPushAllowedOrigins };
-    let leadership: SourceLeadership | null = null;
     const checks: Record<string, HealthCheck> = { database: () => db.ping() };
     const built = await buildApp({
       settings,
@@ -244,19 +258,8 @@ export async function startService(
       );
       return stored;
     };
-    const startSource = () => source.start(sink);
-    if (settings.databaseUrl !== null) {
-      leadership = new SourceLeadership({
-        databaseUrl: settings.databaseUrl,
-        retryMs: SOURCE_LOCK_RETRY_MS,
-        log: log.child({ module: "leadership" }),
-        async lead() {
-          // The instance before may have published since this one started: go on from there.
-          await hub.load();
-          await startSource();
-        },
-        standDown: () => source.stop(),
-      });
+    function startSource() {
+      return source.start(sink);
     }
 
     let address: string;

@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import pg from "pg";
+import { transactionOnClient } from "../storage/postgres-database.ts";
+import type { SqlDatabase, SqlTransaction } from "../storage/sql.ts";
 
 /** The advisory lock key the instance running the bulletin source holds. */
 export const SOURCE_LOCK = 0x76656c02;
@@ -33,6 +35,28 @@ export class SourceLeadership {
 
   get isLeader(): boolean {
     return this.leading;
+  }
+
+  /**
+   * `db` with its transactions on the lock's own connection: what the source publishes
+   * commits only while this instance holds the lock. Once the connection is gone, a tick
+   * under way fails instead of landing after the next holder has taken over.
+   */
+  fenced(db: SqlDatabase): SqlDatabase {
+    return {
+      engine: db.engine,
+      all: (sql, params) => db.all(sql, params),
+      get: (sql, params) => db.get(sql, params),
+      run: (sql, params) => db.run(sql, params),
+      ping: () => db.ping(),
+      close: () => db.close(),
+      transaction: <T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> => {
+        const client = this.client;
+        if (!this.leading || client === null)
+          return Promise.reject(new Error("This instance does not hold the bulletin source."));
+        return transactionOnClient(client, work);
+      },
+    };
   }
 
   /** Tries for the lock at once, then every `retryMs` while another instance holds it. */

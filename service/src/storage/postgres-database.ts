@@ -37,7 +37,7 @@ function runnerOn(client: Queryable): SqlRunner {
   };
 }
 
-function transactionOn(client: pg.PoolClient): SqlTransaction {
+function transactionOn(client: Queryable): SqlTransaction {
   let savepoints = 0;
   const tx: SqlTransaction = {
     ...runnerOn(client),
@@ -55,6 +55,22 @@ function transactionOn(client: pg.PoolClient): SqlTransaction {
     },
   };
   return tx;
+}
+
+/** Runs `work` in a transaction on one connection of the caller's. */
+export async function transactionOnClient<T>(
+  client: Queryable,
+  work: (tx: SqlTransaction) => Promise<T>,
+): Promise<T> {
+  await client.query("BEGIN");
+  try {
+    const result = await work(transactionOn(client));
+    await client.query("COMMIT");
+    return result;
+  } catch (error) {
+    await client.query("ROLLBACK").catch(() => undefined);
+    throw error;
+  }
 }
 
 /** The shared database of a deployment of several instances. */

@@ -172,6 +172,11 @@ export async function startService(
     );
     await hub.load();
     const vapid = loadOrCreateVapidKeys(settings.dataDir, settings.vapidKeys);
+    if (settings.databaseUrl !== null && settings.vapidKeys === null) {
+      log.warn(
+        "VAPID keys from the data folder: give every instance the same VELARIN_VAPID_PUBLIC_KEY and VELARIN_VAPID_PRIVATE_KEY, or browsers subscribed through one get no push from another",
+      );
+    }
     const policy: EndpointPolicy = { allowedOrigins: settings.webPushAllowedOrigins };
     const checks: Record<string, HealthCheck> = { database: () => db.ping() };
     const built = await buildApp({

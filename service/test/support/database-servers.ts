@@ -143,6 +143,9 @@ export async function startPostgres(): Promise<PostgresServer> {
       "full_page_writes=off",
       "-c",
       "max_connections=200",
+      // Several test files run a server each at once; none needs much memory.
+      "-c",
+      "shared_buffers=16MB",
     ],
     { ...user, env, cwd: dir, stdio: ["ignore", "pipe", "pipe"] },
   );

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { pino, type DestinationStream } from "pino";
 import { buildApp } from "./app.ts";
 import { BulletinHub } from "./bulletins/bulletin-hub.ts";
+import type { AtisKind, LiveBulletin } from "./bulletins/bulletin.ts";
 import { systemClock, type Clock } from "./clock.ts";
 import { deviceTokenRefusal } from "./push/device-token-check.ts";
 import type { EndpointPolicy } from "./push/endpoint-guard.ts";
@@ -19,7 +20,7 @@ import { shareRoomsThroughRedis, type RedisRooms } from "./cluster/redis-rooms.t
 import { SourceLeadership } from "./cluster/source-leadership.ts";
 import { defaultSettings, type ServiceSettings } from "./settings.ts";
 import type { BulletinSink, BulletinSource } from "./sources/bulletin-source.ts";
-import { SimulatorSource } from "./sources/simulator/simulator-source.ts";
+import { SimulatorSource, type SimulatorOptions } from "./sources/simulator/simulator-source.ts";
 import { UpstreamPoller } from "./sources/upstream/upstream-poller.ts";
 import { openDatabase } from "./storage/database.ts";
 import { PostgresDatabase } from "./storage/postgres-database.ts";
@@ -67,6 +68,7 @@ function createSource(
   settings: ServiceSettings,
   clock: Clock,
   log: FastifyBaseLogger,
+  resumeFrom?: SimulatorOptions["resumeFrom"],
 ): BulletinSource {
   if (settings.source === "upstream") {
     if (settings.upstreamUrl === null)
@@ -84,6 +86,7 @@ function createSource(
     seed: settings.simulatorSeed,
     speed: settings.simulatorSpeed,
     clock,
+    ...(resumeFrom === undefined ? {} : { resumeFrom }),
   });
 }
 
@@ -126,6 +129,14 @@ function serviceUrl(host: string, port: number): string {
   return `http://${reachable.includes(":") ? `[${reachable}]` : reachable}:${port}`;
 }
 
+function storedLetters(bulletin: LiveBulletin | undefined): Map<AtisKind, string> | undefined {
+  if (bulletin === undefined) return undefined;
+  const letters = new Map<AtisKind, string>();
+  for (const text of [bulletin.combined, bulletin.departure, bulletin.arrival])
+    if (text !== null) letters.set(text.kind, text.letter);
+  return letters;
+}
+
 async function openStorage(settings: ServiceSettings): Promise<SqlDatabase> {
   if (settings.databaseUrl === null) return new SqliteDatabase(openDatabase(settings.dataDir));
   return PostgresDatabase.open(settings.databaseUrl);
@@ -149,7 +160,7 @@ export async function startService(
   let rooms: RedisRooms | undefined;
   try {
     // Several instances: only the holder of the source lock runs it (see source-leadership.ts).
-    const leadership =
+    const leadership: SourceLeadership | null =
       settings.databaseUrl === null
         ? null
         : new SourceLeadership({
@@ -254,7 +265,16 @@ export async function startService(
       clearInterval(sweepTimer);
     };
 
-    const source = parts.source ?? createSource(settings, clock, log);
+    // An instance that takes the source over goes on from the letters already published,
+    // rather than giving every airport a new bulletin (and its subscribers a push) at once.
+    const source: BulletinSource =
+      parts.source ??
+      createSource(
+        settings,
+        clock,
+        log,
+        leadership === null ? undefined : (icao) => storedLetters(hub.currentBulletin(icao)),
+      );
     const sink: BulletinSink = (bulletins) => {
       const stored = hub.publishTick(Array.isArray(bulletins) ? bulletins : [bulletins]);
       // What could not be stored is logged here, so that no source loses its schedule to it.

@@ -54,6 +54,20 @@ export class SimulatedAirport {
     for (const kind of this.kinds()) this.letters.set(kind, this.random.pick(LETTER_LIST));
   }
 
+  /**
+   * Goes on from letters already published (by another instance before this one took
+   * over): no bulletin at start, the next one at the airport's usual time with the letters
+   * that follow. Answers false, changing nothing, when `letters` lacks one of its kinds.
+   */
+  resume(letters: ReadonlyMap<AtisKind, string>): boolean {
+    if (this.pending !== "initial") return false;
+    const kinds = this.kinds();
+    if (!kinds.every((kind) => letters.has(kind))) return false;
+    for (const kind of kinds) this.letters.set(kind, letters.get(kind) ?? "A");
+    this.schedule("initial");
+    return true;
+  }
+
   /** Produces the bulletin due at `nextAt`, stamped `stampMs`, and schedules the next one. */
   advance(stampMs: number): SourceBulletin {
     const event = this.pending;

@@ -11,6 +11,11 @@ export interface SimulatorOptions {
   clock?: Clock;
   /** ICAO codes to simulate; all catalogue airports by default. */
   airports?: readonly string[];
+  /**
+   * The letters an airport's stored bulletin already has, read at each start: the
+   * simulator goes on from them instead of issuing a new bulletin at once.
+   */
+  resumeFrom?: (icao: string) => ReadonlyMap<AtisKind, string> | undefined;
 }
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -46,6 +51,13 @@ export class SimulatorSource implements BulletinSource {
           this.startedAt,
         ),
     );
+    const resumeFrom = this.options.resumeFrom;
+    if (resumeFrom !== undefined) {
+      for (const airport of this.airports) {
+        const letters = resumeFrom(airport.icao);
+        if (letters !== undefined) airport.resume(letters);
+      }
+    }
     this.runDue();
     return Promise.resolve();
   }

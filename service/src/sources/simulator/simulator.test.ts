@@ -47,6 +47,54 @@ describe("ATIS simulator", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  describe("going on from stored letters", () => {
+    async function resumed(letters: Record<string, Record<string, string>>) {
+      const clock = new ManualClock(START);
+      const published: SourceBulletin[] = [];
+      const source = new SimulatorSource({
+        seed: 1,
+        speed: 1,
+        clock,
+        resumeFrom: (icao) => {
+          const stored = letters[icao];
+          return stored === undefined
+            ? undefined
+            : new Map(Object.entries(stored) as [BulletinText["kind"], string][]);
+        },
+      });
+      await source.start((bulletins) => published.push(...[bulletins].flat()));
+      const atStart = published.map((bulletin) => bulletin.icao);
+      for (let minute = 0; minute < 120; minute++) {
+        clock.advance(MINUTE);
+        source.runDue();
+      }
+      await source.stop();
+      return { atStart, published };
+    }
+
+    it("issues nothing at start for those airports and then the letters that follow", async () => {
+      const { atStart, published } = await resumed({
+        KSFO: { C: "Q" },
+        KDEN: { D: "K", A: "Z" },
+      });
+      expect(atStart).toHaveLength(74);
+      expect(atStart).not.toContain("KSFO");
+      expect(atStart).not.toContain("KDEN");
+      expect(textsOf(published, "KSFO")[0]?.letter).toBe("R");
+      const den = textsOf(published, "KDEN");
+      expect(den.find((text) => text.kind === "D")?.letter).toBe("L");
+      expect(den.find((text) => text.kind === "A")?.letter).toBe("A");
+    });
+
+    it.each([
+      ["the kinds of a split airport for a combined one", "KSFO", { D: "K", A: "L" }],
+      ["one of the two kinds of a split airport", "KDEN", { D: "K" }],
+    ])("starts afresh from %s", async (_case, icao, letters) => {
+      const { atStart } = await resumed({ [icao]: letters });
+      expect(atStart).toHaveLength(76);
+    });
+  });
+
   it("covers every catalogue airport with a profile", () => {
     expect([...PROFILED_AIRPORTS].sort()).toEqual(AIRPORTS.map((airport) => airport.icao).sort());
   });

@@ -212,6 +212,17 @@ describe.skipIf(unavailable !== null)("three instances on one PostgreSQL and one
     for (const client of clients) expect(lettersOf(client)).toEqual(["A", "B"]);
     expect(received.map((message) => message.token).sort()).toEqual(["once", "timed"]);
     expect(received.every((message) => message.body.includes("information B"))).toBe(true);
+
+    // The instances without the source heard of B too: a client joining there gets it at once.
+    for (const instance of others) {
+      if (instance === undefined) continue;
+      const socket = await connectClient(instance.url);
+      const inbox = new Inbox(socket);
+      socket.emit("changeRoom", "KSFO");
+      const first = await inbox.bulletinCount(1);
+      socket.close();
+      expect(first.combinedHeader?.[12]).toBe("B");
+    }
   });
 
   it("moves the source to another instance within 10 s of a kill, losing and repeating nothing", async () => {

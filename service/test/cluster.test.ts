@@ -215,7 +215,6 @@ describe.skipIf(unavailable !== null)("three instances on one PostgreSQL and one
 
     // The instances without the source heard of B too: a client joining there gets it at once.
     for (const instance of others) {
-      if (instance === undefined) continue;
       const socket = await connectClient(instance.url);
       const inbox = new Inbox(socket);
       socket.emit("changeRoom", "KSFO");

@@ -273,6 +273,9 @@ describe.skipIf(unavailable !== null)("three instances on one PostgreSQL and one
   });
 });
 
-describe.skipIf(unavailable === null)("three instances on PostgreSQL and Redis", () => {
-  it.skip(unavailable ?? "", () => undefined);
-});
+// Where the servers cannot be found the run says why, once.
+if (unavailable !== null) {
+  describe("three instances on PostgreSQL and Redis", () => {
+    it.skip(unavailable, () => undefined);
+  });
+}

@@ -83,6 +83,9 @@ describe.skipIf(unavailable !== null)("the simulator moving to another instance"
   });
 });
 
-describe.skipIf(unavailable === null)("the simulator moving to another instance", () => {
-  it.skip(unavailable ?? "", () => undefined);
-});
+// Where the servers cannot be found the run says why, once.
+if (unavailable !== null) {
+  describe("the simulator moving to another instance", () => {
+    it.skip(unavailable, () => undefined);
+  });
+}

@@ -121,6 +121,9 @@ describe.skipIf(unavailable !== null)("the bulletin source lock", () => {
   });
 });
 
-describe.skipIf(unavailable === null)("the bulletin source lock", () => {
-  it.skip(unavailable ?? "", () => undefined);
-});
+// Where the servers cannot be found the run says why, once.
+if (unavailable !== null) {
+  describe("the bulletin source lock", () => {
+    it.skip(unavailable, () => undefined);
+  });
+}

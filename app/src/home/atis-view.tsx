@@ -7,6 +7,7 @@ import {
   useEffect,
   useId,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -21,6 +22,7 @@ import { consoleLog } from "../core/console-log.ts";
 import { deferredModule, useDeferredModule } from "../core/deferred-module.ts";
 import { bulletinText } from "../core/text-styles.ts";
 import { fitFontSize, MAX_FIT_FONT_SIZE, MIN_FIT_FONT_SIZE } from "./fit-font-size.ts";
+import type { ChangeSource, ChangeTracker } from "./change-tracker.ts";
 import type { TabController } from "./tab-controller.ts";
 import "./atis-view.css";
 
@@ -32,6 +34,10 @@ export interface AtisViewProps {
   resizeText: boolean;
   /** Current time, read on each render (ages have no timer). Default Date.now. Lets tests fix "now". */
   now?: () => number;
+  /** The runways line and the changes since the previous letter; off when false or absent. */
+  highlightChanges?: boolean;
+  /** Where the previous letter of a freshly opened airport comes from. */
+  changeSource?: ChangeSource;
 }
 
 export const TAB_SWITCH_MS = 300;
@@ -48,6 +54,19 @@ export const WAITING_HINT_DELAY_MS = 3000;
 const systemNow = () => Date.now();
 
 const swiperPages = deferredModule(() => import("./swiper-pages.ts"));
+const bulletinNotes = deferredModule(() => import("./bulletin-notes.tsx"));
+// One tracker per source, that is per main screen: it outlives a wait without bulletin.
+const trackers = new WeakMap<ChangeSource, ChangeTracker>();
+function trackerOf(notes: typeof import("./bulletin-notes.tsx"), source: ChangeSource) {
+  let tracker = trackers.get(source);
+  if (!tracker) {
+    tracker = new notes.ChangeTracker(source);
+    trackers.set(source, tracker);
+  }
+  return tracker;
+}
+const noChanges = () => () => undefined;
+const noVersion = () => 0;
 
 /** Whole minutes since `updateTime`, truncated towards zero; a missing time counts as the epoch. */
 export function bulletinAgeMinutes(updateTime: number | undefined, now: number): number {
@@ -104,6 +123,8 @@ export function AtisView({
   fontSize,
   resizeText,
   now = systemNow,
+  highlightChanges = false,
+  changeSource,
 }: AtisViewProps) {
   const selected = useSyncExternalStore(tabController.subscribe, tabController.getSnapshot);
   const tabs = report ? bulletinTabs(report, now()) : [];
@@ -125,6 +146,29 @@ export function AtisView({
   // is here the pages are laid out the way Swiper lays them out and follow the tabs.
   const paged = pages.length > 1;
   const SwiperPages = useDeferredModule(swiperPages, paged, "page swiping");
+
+  // Fetched once a bulletin is shown, after the first paint of its text.
+  const notesWanted = report !== undefined && highlightChanges && changeSource !== undefined;
+  const Notes = useDeferredModule(bulletinNotes, notesWanted, "change highlights");
+  const tracker = useMemo(
+    () => (Notes && changeSource ? trackerOf(Notes, changeSource) : undefined),
+    [Notes, changeSource],
+  );
+  useSyncExternalStore(tracker?.subscribe ?? noChanges, tracker?.getSnapshot ?? noVersion);
+  useEffect(() => {
+    if (tracker && airport && report) tracker.observe(airport.icao, report);
+  }, [tracker, airport, report]);
+  const notes =
+    Notes && tracker && airport && report
+      ? pages.map((page) =>
+          Notes.pageNotes(tracker, airport.icao, {
+            type: page.type,
+            letter: tabLetter(report, page.type),
+            body: page.body,
+          }),
+        )
+      : [];
+  const shownNotes = notes[selected];
 
   const swiperRef = useRef<SwiperInstance | null>(null);
   const shownController = useRef(tabController);
@@ -215,7 +259,9 @@ export function AtisView({
         data-font-size={textSize}
         style={{ ...bulletinText(textSize), fontWeight: 300 }}
       >
-        {page.body}
+        {Notes && notes[index]?.marks.length
+          ? Notes.highlightedText(page.body, notes[index].marks)
+          : page.body}
       </div>
     </div>
   );
@@ -258,6 +304,7 @@ export function AtisView({
           ))
         )}
       </div>
+      {Notes && shownNotes && <Notes.NotesStrip notes={shownNotes} />}
       <div className="atis-page-area" onClick={onPageAreaClick}>
         {report ? (
           SwiperPages ? (

@@ -147,8 +147,8 @@ export function AtisView({
   const paged = pages.length > 1;
   const SwiperPages = useDeferredModule(swiperPages, paged, "page swiping");
 
-  // Fetched once a bulletin is shown, after the first paint of its text.
-  const notesWanted = report !== undefined && highlightChanges && changeSource !== undefined;
+  // Fetched once an airport is chosen, so it is mostly here when its first bulletin comes.
+  const notesWanted = airport !== undefined && highlightChanges && changeSource !== undefined;
   const Notes = useDeferredModule(bulletinNotes, notesWanted, "change highlights");
   const tracker = useMemo(
     () => (Notes && changeSource ? trackerOf(Notes, changeSource) : undefined),
@@ -169,6 +169,18 @@ export function AtisView({
         )
       : [];
   const shownNotes = notes[selected];
+  // Until the notes are drawn, a still picture of the view would not be its final one.
+  const notesPending =
+    notesWanted &&
+    report !== undefined &&
+    (!tracker ||
+      pages.some((page) =>
+        tracker.pending(airport.icao, {
+          type: page.type,
+          letter: tabLetter(report, page.type),
+          body: page.body,
+        }),
+      ));
 
   const swiperRef = useRef<SwiperInstance | null>(null);
   const shownController = useRef(tabController);
@@ -267,7 +279,7 @@ export function AtisView({
   );
 
   return (
-    <div className="atis-view">
+    <div className="atis-view" data-notes={notesPending ? "pending" : undefined}>
       <div className="atis-tab-bar" role="tablist" aria-label="ATIS" onKeyDown={onTabKeyDown}>
         {tabs.length === 0 ? (
           <div

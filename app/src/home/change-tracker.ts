@@ -20,7 +20,9 @@ export interface ChangeSource {
 
 const DAY_MS = 86_400_000;
 const PENDING = "pending";
-type Lookup = BulletinText | null | typeof PENDING;
+// A failed request: nothing to show, and the next bulletin asks again.
+const FAILED = "failed";
+type Lookup = BulletinText | null | typeof PENDING | typeof FAILED;
 
 /** The texts of a live bulletin that carry a letter, in tab order. */
 export function bulletinTexts(report: AtisReport): BulletinText[] {
@@ -88,7 +90,8 @@ export class ChangeTracker {
       const seen = this.lastSeen.get(seenKey);
       if (seen && seen.letter !== text.letter) this.previous.set(key, seen);
       this.lastSeen.set(seenKey, text);
-      if (!this.previous.has(key)) missing.push(text);
+      const known = this.previous.get(key);
+      if (known === undefined || known === FAILED) missing.push(text);
     }
     if (missing.length > 0) void this.askHistory(icao, missing);
     this.changed();
@@ -97,7 +100,14 @@ export class ChangeTracker {
   /** The text the given one replaced, once known; undefined for none or not yet. */
   previousOf(icao: string, text: BulletinText): BulletinText | undefined {
     const found = this.previous.get(lookupKey(icao, text));
-    return found && found !== PENDING ? found : undefined;
+    return found && found !== PENDING && found !== FAILED ? found : undefined;
+  }
+
+  /** Whether the previous text is still to be learnt: not looked up yet, or on its way. */
+  pending(icao: string, text: BulletinText): boolean {
+    if (text.letter === "") return false;
+    const found = this.previous.get(lookupKey(icao, text));
+    return found === undefined || found === PENDING;
   }
 
   private async askHistory(icao: string, texts: readonly BulletinText[]): Promise<void> {
@@ -126,10 +136,9 @@ export class ChangeTracker {
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       consoleLog(`Unable to load the previous ATIS of ${icao}: ${reason}`);
-      // Not kept: opening the airport again asks again.
       for (const text of texts) {
         const key = lookupKey(icao, text);
-        if (this.previous.get(key) === PENDING) this.previous.delete(key);
+        if (this.previous.get(key) === PENDING) this.previous.set(key, FAILED);
       }
     }
     this.changed();

@@ -32,12 +32,13 @@ function tokens(text: string, from: number, to: number): Token[] {
   const pattern = /\S+/g;
   pattern.lastIndex = from;
   for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
-    let end = Math.min(match.index + match[0].length, to);
     if (match.index >= to) break;
-    while (end > match.index && /[.,;:]/.test(text.charAt(end - 1))) end--;
-    if (end > match.index) {
-      found.push({ start: match.index, end, text: text.slice(match.index, end) });
-    }
+    // Points and commas around a token are punctuation, not part of it (".28012KT,").
+    let start = match.index;
+    let end = Math.min(match.index + match[0].length, to);
+    while (start < end && /[.,;:]/.test(text.charAt(start))) start++;
+    while (end > start && /[.,;:]/.test(text.charAt(end - 1))) end--;
+    if (end > start) found.push({ start, end, text: text.slice(start, end) });
   }
   return found;
 }

@@ -248,6 +248,16 @@ describe("readBulletin on its own", () => {
     expect(texts(readBulletin(text), "weather")).toEqual(weather);
   });
 
+  it.each([
+    ["after a space", "SFO ATIS INFO B 1656Z 28012KT 10SM FEW008 14/09 A3002."],
+    ["after a point with no space", "SFO ATIS INFO B 1656Z.28012KT 10SM FEW008 14/09 A3002."],
+  ])("reads an observation glued to the header %s", (_name, text) => {
+    const reading = readBulletin(text);
+    expect(texts(reading, "time")).toEqual(["1656Z"]);
+    expect(texts(reading, "wind")).toEqual(["28012KT"]);
+    expect(texts(reading, "altimeter")).toEqual(["A3002"]);
+  });
+
   it("keeps ranges in place when a character upper-cases to two", () => {
     const text = "straße atis info b 1656z. 28012kt 10sm";
     const reading = readBulletin(text);

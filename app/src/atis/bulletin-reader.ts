@@ -137,17 +137,16 @@ function readInto(text: string, parts: BulletinPart[]): void {
   let inNotams = false;
   let lettered = 0;
   for (const sentence of bulletinSentences(upper)) {
-    let from = sentence.start;
     if (/[A-Z]/.test(sentence.text)) lettered++;
     // Only the opening can be the header: "ADVS YOU HAVE INFO B" closes the text.
     if (!headerFound && lettered <= 2) {
       const header = headerParts(upper, sentence.start, sentence.end);
       if (header) {
         headerFound = true;
-        parts.push(...header.map((part) => ({ ...part, text: text.slice(part.start, part.end) })));
-        from = header.at(-1)?.end ?? sentence.start;
+        parts.push(...withText(text, header));
         // A header with a glued-on observation ("1656Z 28012KT ..."): read the rest.
-        parts.push(...withText(text, observationParts(upper, from, sentence.end)));
+        const rest = header.at(-1)?.end ?? sentence.start;
+        parts.push(...withText(text, observationParts(upper, rest, sentence.end)));
         continue;
       }
     }

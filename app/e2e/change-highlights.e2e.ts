@@ -92,9 +92,17 @@ test("a new letter marks what changed and says so in one line", async ({ page })
   await expect(marks(page)).toHaveText(["29018G26KT", "LNDG RWYS 28L"]);
 });
 
-test("opening an airport compares with its previous letter from the history", async ({ page }) => {
+test("opening an airport compares with its previous letter from the history", async ({
+  page,
+  context,
+}) => {
   publish("S", SFO_S);
   publish("T", SFO_T);
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await page.addInitScript(() => {
+    // No share sheet: sharing copies, so the shared text can be read back.
+    Object.defineProperty(navigator, "share", { value: undefined });
+  });
   await openApp(page);
   const history = page.waitForRequest((request) => request.url().endsWith("/atis/v1/history/KSFO"));
   await chooseSanFrancisco(page);
@@ -102,6 +110,12 @@ test("opening an airport compares with its previous letter from the history", as
   await expect(text(page)).toHaveText(SFO_T);
   await expect(summary(page)).toHaveText("Since S: wind 280/14, runway 28R closed");
   await expect(marks(page)).toHaveText(["28014KT", "RWY 28R CLSD"]);
+
+  // Sharing shares the bulletin's own text, not the notes around it.
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("menuitem", { name: "Share ATIS" }).click();
+  await expect(page.getByTestId("notice")).toHaveText("ATIS text copied to the clipboard.");
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(SFO_T);
 });
 
 test("with Highlight Changes off there is no runways line, summary or mark", async ({ page }) => {

@@ -79,6 +79,13 @@ describe("compareBulletins", () => {
       "Since S: visibility 10SM, no weather",
       ["10SM"],
     ],
+    [
+      "an approach dropped",
+      [["SIMUL VISUAL APCHS IN USE", "ILS RWY 28L APCH IN USE. VISUAL RWY 28R APCH IN USE"]],
+      [["SIMUL VISUAL APCHS IN USE", "ILS RWY 28L APCH IN USE"]],
+      "Since S: approach ILS 28L",
+      [],
+    ],
     ["identical bulletins", [], [], "Since S: no changes", []],
   ])("%s", (_name, before, changes, summary, marks) => {
     const previous = sfo("S", before);

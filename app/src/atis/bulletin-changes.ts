@@ -141,7 +141,8 @@ export function compareBulletins(
   const approachesBefore = approachesInUse(before);
   const approachesNow = approachesInUse(after);
   const newApproaches = approachesNow.filter((approach) => !approachesBefore.includes(approach));
-  if (newApproaches.length > 0) {
+  const approachesDropped = approachesBefore.some((approach) => !approachesNow.includes(approach));
+  if ((newApproaches.length > 0 || approachesDropped) && approachesNow.length > 0) {
     items.push(`approach ${approachesNow.join(" and ")}`);
     marked.push(
       ...partsOf(after, "approach").filter((part) =>

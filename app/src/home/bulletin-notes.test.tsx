@@ -148,6 +148,20 @@ describe("the ATIS view's change notes", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
+  it("draws no strip for a first bulletin that names no runway", async () => {
+    renderView({
+      report: {
+        combinedHeader: "KSFO DATIS CS 1656Z",
+        combinedBody:
+          "SFO ATIS INFO S 1656Z. 28012KT 10SM FEW008 14/09 A3002. ...ADVS YOU HAVE INFO S.",
+        updateTime: NOW,
+      },
+    });
+    await waitFor(() => expect(document.querySelector('[data-notes="pending"]')).toBeNull());
+    expect(server.received).toHaveLength(1);
+    expect(document.querySelector(".atis-notes")).toBeNull();
+  });
+
   it("shows neither the runways line nor any mark with the setting off", async () => {
     const view = renderView({ report: sfo("S"), highlightChanges: false });
     view.redraw({ report: sfo("T", "28014KT", "28R") });

@@ -158,29 +158,19 @@ export function AtisView({
   useEffect(() => {
     if (tracker && airport && report) tracker.observe(airport.icao, report);
   }, [tracker, airport, report]);
+  const pageTexts = report
+    ? pages.map((page) => ({ ...page, letter: tabLetter(report, page.type) }))
+    : [];
   const notes =
-    Notes && tracker && airport && report
-      ? pages.map((page) =>
-          Notes.pageNotes(tracker, airport.icao, {
-            type: page.type,
-            letter: tabLetter(report, page.type),
-            body: page.body,
-          }),
-        )
+    Notes && tracker && airport
+      ? pageTexts.map((text) => Notes.pageNotes(tracker, airport.icao, text))
       : [];
   const shownNotes = notes[selected];
   // Until the notes are drawn, a still picture of the view would not be its final one.
   const notesPending =
     notesWanted &&
-    report !== undefined &&
-    (!tracker ||
-      pages.some((page) =>
-        tracker.pending(airport.icao, {
-          type: page.type,
-          letter: tabLetter(report, page.type),
-          body: page.body,
-        }),
-      ));
+    pageTexts.length > 0 &&
+    (!tracker || pageTexts.some((text) => tracker.pending(airport.icao, text)));
 
   const swiperRef = useRef<SwiperInstance | null>(null);
   const shownController = useRef(tabController);

@@ -23,11 +23,4 @@ export class ManualSource implements BulletinSource {
     // The sink logs what it could not store.
     Promise.resolve(this.sink(bulletin)).catch(() => undefined);
   }
-
-  /** Resolves once the bulletin is stored and sent to the rooms; rejects when it could not be stored. */
-  async publishAndWait(bulletin: SourceBulletin): Promise<void> {
-    if (this.sink === null)
-      throw new Error("ManualSource.publish called while the source is not running.");
-    await this.sink(bulletin);
-  }
 }

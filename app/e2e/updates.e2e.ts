@@ -203,7 +203,8 @@ test("Manage Notifications lists two airports, stops one, then all", async ({ pa
   const [first, second] = [await rows.nth(0).boundingBox(), await rows.nth(1).boundingBox()];
   expect(Math.round((second?.y ?? 0) - ((first?.y ?? 0) + (first?.height ?? 0)))).toBe(20);
   const stop = page.getByRole("button", { name: "Stop KSFO notifications" });
-  expect((await stop.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(48);
+  // Measured at rest: while the page still rises into place its boxes are a shade smaller.
+  await expect.poll(async () => (await stop.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(48);
   await expect(stop).toHaveCSS("color", "rgb(244, 67, 54)");
 
   await stop.click();

@@ -1,5 +1,5 @@
 import { loadSettings, SettingsError } from "./settings.ts";
-import { startService } from "./start-service.ts";
+import { startService, UnreachableServerError } from "./start-service.ts";
 
 let settings;
 try {
@@ -14,6 +14,10 @@ let service;
 try {
   service = await startService(settings);
 } catch (error) {
+  if (error instanceof UnreachableServerError) {
+    console.error(error.message);
+    process.exit(1);
+  }
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (code !== "EADDRINUSE" && code !== "EACCES") throw error;
   const problem = code === "EADDRINUSE" ? "is already in use" : "may not be used by this user";

@@ -137,9 +137,34 @@ function storedLetters(bulletin: LiveBulletin | undefined): Map<AtisKind, string
   return letters;
 }
 
+/** A server the settings name could not be reached at start-up. */
+export class UnreachableServerError extends Error {
+  constructor(server: string, setting: string, url: string, cause: unknown) {
+    // The URL may hold a password: the message names the setting, never its value.
+    const reason = (cause instanceof Error ? cause.message : String(cause)).replaceAll(
+      url,
+      setting,
+    );
+    super(
+      `Cannot reach ${server} through ${setting}: ${reason}. Check that it runs and that ${setting} points at it.`,
+      { cause },
+    );
+    this.name = "UnreachableServerError";
+  }
+}
+
+async function reach<T>(server: string, setting: string, url: string, open: () => Promise<T>) {
+  try {
+    return await open();
+  } catch (error) {
+    throw new UnreachableServerError(server, setting, url, error);
+  }
+}
+
 async function openStorage(settings: ServiceSettings): Promise<SqlDatabase> {
-  if (settings.databaseUrl === null) return new SqliteDatabase(openDatabase(settings.dataDir));
-  return PostgresDatabase.open(settings.databaseUrl);
+  const url = settings.databaseUrl;
+  if (url === null) return new SqliteDatabase(openDatabase(settings.dataDir));
+  return reach("PostgreSQL", "VELARIN_DATABASE_URL", url, () => PostgresDatabase.open(url));
 }
 
 /** Starts the whole service in this process; `settings` go over the defaults. */
@@ -205,8 +230,11 @@ export async function startService(
     });
     app = built.app;
     const io = built.io;
-    if (settings.redisUrl !== null) {
-      rooms = await shareRoomsThroughRedis(io, settings.redisUrl, log.child({ module: "redis" }));
+    const redisUrl = settings.redisUrl;
+    if (redisUrl !== null) {
+      rooms = await reach("Redis", "VELARIN_REDIS_URL", redisUrl, () =>
+        shareRoomsThroughRedis(io, redisUrl, log.child({ module: "redis" })),
+      );
       const redis = rooms;
       checks["redis"] = () => redis.ping();
     }

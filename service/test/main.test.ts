@@ -106,6 +106,24 @@ describe("the service entry point", () => {
     }
   });
 
+  it("says in one line, without the password, that PostgreSQL cannot be reached", async () => {
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    const port = (probe.address() as net.AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    const { exited, output } = await startEntryPoint({
+      VELARIN_PORT: "0",
+      VELARIN_DATABASE_URL: `postgres://velarin:s3cret-word@127.0.0.1:${port}/velarin`,
+    });
+    expect(await exited).toBe(1);
+    const lines = output.stderr.trim().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /^Cannot reach PostgreSQL through VELARIN_DATABASE_URL: .*ECONNREFUSED.*\. Check that it runs and that VELARIN_DATABASE_URL points at it\.$/,
+    );
+    expect(output.stdout + output.stderr).not.toContain("s3cret-word");
+  });
+
   it("logs requests only at debug level, so the default output stays readable", async () => {
     const { child, exited, output } = await startEntryPoint({ VELARIN_PORT: "0" });
     const url = await listeningUrl(output);

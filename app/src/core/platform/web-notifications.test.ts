@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { recordConsole } from "../../testing/console-recorder.ts";
 import {
   createBrowserNotifications,
   createWebPushMessaging,
@@ -134,6 +135,63 @@ describe("the browser's push registration token", () => {
     const getting = createWebPushMessaging(SERVICE, built.value).getToken();
     await expect(getting).rejects.toBeInstanceOf(PushUnavailableError);
     await expect(getting).rejects.toThrow(reason);
+  });
+});
+
+describe("registering the service worker at start-up", () => {
+  /** A host whose worker registration settles only when the test says so. */
+  function slowRegistration() {
+    const built = host();
+    const container = built.value.serviceWorker as unknown as {
+      register: ReturnType<typeof vi.fn>;
+      getRegistration: () => Promise<unknown>;
+    };
+    let registered = false;
+    const registration = container.getRegistration();
+    let resolve: () => void = () => undefined;
+    let reject: (error: Error) => void = () => undefined;
+    const registering = new Promise((done, fail) => {
+      resolve = () => {
+        registered = true;
+        done(registration);
+      };
+      reject = fail;
+    });
+    container.register.mockReturnValue(registering);
+    container.getRegistration = () => (registered ? registration : Promise.resolve(undefined));
+    return { ...built, container, settle: () => ({ resolve, reject }) };
+  }
+
+  it("returns before the browser has installed the worker, and a token waits for it", async () => {
+    const { value, container, settle } = slowRegistration();
+    const messaging = createWebPushMessaging(SERVICE, value);
+    await messaging.registerBackgroundHandler();
+    expect(container.register).toHaveBeenCalledWith("/sw.js", { scope: "/" });
+    let token: string | null | undefined;
+    const getting = messaging.getToken().then((reply) => (token = reply.token));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(token).toBeUndefined();
+    settle().resolve();
+    await getting;
+    expect(token).toContain("https://push.example/new");
+  });
+
+  it("tells the console and the token's caller when the worker cannot be installed", async () => {
+    const { value, settle } = slowRegistration();
+    const messaging = createWebPushMessaging(SERVICE, value);
+    const recording = recordConsole();
+    try {
+      await messaging.registerBackgroundHandler();
+      settle().reject(new TypeError("Failed to register a ServiceWorker: 404"));
+      const getting = messaging.getToken();
+      await expect(getting).rejects.toBeInstanceOf(PushUnavailableError);
+      await expect(getting).rejects.toThrow(/could not install the notification worker.*404/);
+      expect(recording.lines).toContain(
+        "Service worker registration failed: TypeError: Failed to register a ServiceWorker: 404",
+      );
+    } finally {
+      recording.stop();
+    }
   });
 });
 

@@ -5,6 +5,7 @@
  * hand in their own.
  */
 import type { AppLifecycle } from "./app-lifecycle.ts";
+import { consoleLog } from "../console-log.ts";
 import { noListener } from "./listener-handle.ts";
 import type { BrowserNotifications } from "./local-notifications.ts";
 import type { NotificationPermissionService, PermissionStatus } from "./notification-permission.ts";
@@ -94,10 +95,23 @@ async function vapidPublicKey(
 }
 
 /** The one service worker's registration, or why there is none. */
-async function registration(host: WebPushHost): Promise<ServiceWorkerRegistration> {
+async function registration(
+  host: WebPushHost,
+  registering: Promise<unknown> | undefined,
+): Promise<ServiceWorkerRegistration> {
   const container = host.serviceWorker;
   if (!container || !host.hasPushManager) {
     throw new PushUnavailableError("This browser cannot receive push notifications.");
+  }
+  // A registration still under way (asked for at start-up) is waited for, not taken as missing.
+  if (registering) {
+    try {
+      await registering;
+    } catch (error) {
+      throw new PushUnavailableError(
+        `This browser could not install the notification worker (${String(error)}).`,
+      );
+    }
   }
   const found = await container.getRegistration();
   if (!found) {
@@ -123,9 +137,10 @@ export function createWebPushMessaging(
     host.history.replaceState(host.history.state, "", address.href);
   }
 
+  let registering: Promise<unknown> | undefined;
   return {
     async getToken() {
-      const worker = await registration(host);
+      const worker = await registration(host, registering);
       if (host.notification?.permission === "denied") {
         throw new PushUnavailableError(
           "Notifications are blocked for this site. Allow them in the browser's site settings and try again.",
@@ -162,9 +177,15 @@ export function createWebPushMessaging(
     // Browsers decide themselves how a notification is presented.
     setForegroundPresentationOptions: () => Promise.resolve(),
     // The service worker is the browser's background handler: registering it is this step.
-    async registerBackgroundHandler() {
-      if (!host.serviceWorker) return;
-      await host.serviceWorker.register(`/${SERVICE_WORKER_FILE}`, { scope: "/" });
+    // The browser fetches and installs it in the background; start-up does not wait for that
+    // (it would hold the first paint by the worker's download), getToken does.
+    registerBackgroundHandler() {
+      if (!host.serviceWorker) return Promise.resolve();
+      registering = host.serviceWorker.register(`/${SERVICE_WORKER_FILE}`, { scope: "/" });
+      registering.catch((error: unknown) => {
+        consoleLog(`Service worker registration failed: ${String(error)}`);
+      });
+      return Promise.resolve();
     },
     // Every push reaches the service worker, which shows it even while the page is open.
     addForegroundMessageListener: () => Promise.resolve(noListener),

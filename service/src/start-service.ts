@@ -192,7 +192,12 @@ export async function startService(
 
     const source = parts.source ?? createSource(settings, clock, log);
     await source.start((bulletins) => {
-      hub.publishTick(Array.isArray(bulletins) ? bulletins : [bulletins]);
+      // What could not be stored is logged here, so that no source loses its schedule to it.
+      try {
+        hub.publishTick(Array.isArray(bulletins) ? bulletins : [bulletins]);
+      } catch (error) {
+        log.error({ err: error }, "bulletins of a source tick could not be stored");
+      }
     });
 
     let address: string;

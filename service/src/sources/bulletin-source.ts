@@ -2,7 +2,8 @@ import type { SourceBulletin } from "../bulletins/bulletin.ts";
 
 /**
  * Where a source hands its bulletins; repeats are fine, the hub drops them. A source hands
- * everything of one tick at once, so it is stored in one transaction.
+ * everything of one tick at once, so it is stored in one transaction. A sink that throws
+ * leaves the source's schedule as it was.
  */
 export type BulletinSink = (bulletins: SourceBulletin | readonly SourceBulletin[]) => void;
 

@@ -84,8 +84,11 @@ export class SimulatorSource implements BulletinSource {
         due.push(bulletin);
       }
     }
-    if (due.length > 0) sink(due);
-    this.schedule(now);
+    try {
+      if (due.length > 0) sink(due);
+    } finally {
+      this.schedule(now);
+    }
   }
 
   private schedule(now: number): void {

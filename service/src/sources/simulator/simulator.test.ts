@@ -35,6 +35,18 @@ describe("ATIS simulator", () => {
     vi.useRealTimers();
   });
 
+  it("keeps its schedule when its sink throws", async () => {
+    vi.useFakeTimers();
+    const source = new SimulatorSource({ seed: 1, speed: 1, clock: new ManualClock(START) });
+    const failing = () => {
+      throw new Error("disk full");
+    };
+    expect(() => void source.start(failing)).toThrow("disk full");
+    expect(vi.getTimerCount()).toBe(1);
+    await source.stop();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("covers every catalogue airport with a profile", () => {
     expect([...PROFILED_AIRPORTS].sort()).toEqual(AIRPORTS.map((airport) => airport.icao).sort());
   });

@@ -261,6 +261,31 @@ describe("upstream poller", () => {
     expect(received).toHaveLength(1);
   });
 
+  it("keeps polling when its sink throws", async () => {
+    let letter = "B";
+    fixture.replies.set("/datis", { body: [entry("KSFO", "combined", letter)] });
+    const source = new UpstreamPoller({
+      url: `${fixture.url}/datis`,
+      intervalMs: 50,
+      timeoutMs: 1000,
+      maxBackoffMs: 1000,
+      log,
+    });
+    poller = source;
+    const offered: string[] = [];
+    await source.start((bulletins) => {
+      offered.push(
+        ...[bulletins].flat().flatMap((bulletin) => bulletin.texts.map((t) => t.letter)),
+      );
+      throw new Error("disk full");
+    });
+    while (offered.length < 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    letter = "C";
+    fixture.replies.set("/datis", { body: [entry("KSFO", "combined", letter)] });
+    while (!offered.includes("C")) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(offered.slice(0, 2)).toEqual(["B", "C"]);
+  });
+
   it.each([
     [0, 0],
     [1, 2000],

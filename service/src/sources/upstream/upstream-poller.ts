@@ -115,13 +115,17 @@ export class UpstreamPoller implements BulletinSource {
   }
 
   private loop(): void {
-    void this.pollOnce().then(() => {
-      if (this.sink === null) return;
-      this.timer = setTimeout(() => {
-        this.loop();
-      }, this.options.intervalMs);
-      this.timer.unref();
-    });
+    void this.pollOnce()
+      .catch((error: unknown) => {
+        this.options.log.error({ err: error }, "upstream poll cycle failed");
+      })
+      .then(() => {
+        if (this.sink === null) return;
+        this.timer = setTimeout(() => {
+          this.loop();
+        }, this.options.intervalMs);
+        this.timer.unref();
+      });
   }
 
   private async runCycle(): Promise<void> {

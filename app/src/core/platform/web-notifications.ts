@@ -240,15 +240,58 @@ export function permissionStatusOf(
   }
 }
 
+/** The part of the Permissions API this module reads. */
+export interface PermissionQuery {
+  query(descriptor: { name: "notifications" }): Promise<PermissionStatusLike>;
+}
+
+export interface PermissionStatusLike {
+  readonly state: PermissionState;
+  addEventListener(type: "change", listener: () => void): void;
+}
+
+function fromPermissionState(state: PermissionState): NotificationPermission {
+  return state === "prompt" ? "default" : state;
+}
+
 export function createWebNotificationPermission(
   notification: typeof Notification | undefined = "Notification" in window
     ? Notification
     : undefined,
+  permissions: PermissionQuery | undefined = typeof navigator !== "undefined" &&
+  "permissions" in navigator
+    ? navigator.permissions
+    : undefined,
 ): NotificationPermissionService {
+  // Notification.permission asks the browser process on every read (about half a millisecond
+  // in Chromium), and the screens read it at start-up and on each bulletin. The Permissions
+  // API's status object is kept current by the browser instead; it is read while it agrees
+  // with Notification.permission, and after a prompt only once it has reported a change.
+  let live: PermissionStatusLike | undefined;
+  let liveIsCurrent = false;
+  if (notification && permissions) {
+    permissions.query({ name: "notifications" }).then(
+      (status) => {
+        if (fromPermissionState(status.state) !== notification.permission) return;
+        live = status;
+        liveIsCurrent = true;
+        status.addEventListener("change", () => {
+          liveIsCurrent = fromPermissionState(status.state) === notification.permission;
+        });
+      },
+      () => undefined,
+    );
+  }
+  const permission = (): NotificationPermission | undefined => {
+    if (live && liveIsCurrent) return fromPermissionState(live.state);
+    return notification?.permission;
+  };
+
   return {
-    status: () => Promise.resolve({ status: permissionStatusOf(notification?.permission) }),
+    status: () => Promise.resolve({ status: permissionStatusOf(permission()) }),
     async request() {
       if (!notification) return { status: undefined };
+      liveIsCurrent = false;
       return { status: permissionStatusOf(await notification.requestPermission()) };
     },
     // A page cannot open the browser's settings: the caller explains what to do instead.

@@ -15,6 +15,8 @@ export function docsScreenshot(name: string): string {
 export async function docsShot(page: Page | Locator, name: string): Promise<void> {
   const target = "page" in page ? page.page() : page;
   await target.evaluate(() => document.fonts.ready.then(() => undefined));
+  // The ATIS view's runways line and change marks arrive after its text.
+  await expect(target.locator('[data-notes="pending"]')).toHaveCount(0);
   // The pointer rests where the last tap was: off the page, nothing shows a hover state.
   await target.mouse.move(-10, -10);
   // Scrolling and image decoding can still move pixels: take pictures until two agree.

@@ -402,7 +402,11 @@ for (const fitCase of FIT_CASES) {
 
 test("text fitting follows a smaller window", async ({ page }) => {
   service.publish(makeBulletin("KLAX", { combined: { letter: "D", body: LONG } }));
-  await openApp(page, service.url, FIT);
+  // The runways line would take part of the height the smaller window leaves this text.
+  await openApp(page, service.url, {
+    ...FIT,
+    KEY_HIGHLIGHT_CHANGES: { type: "boolean", value: false },
+  });
   await chooseAirport(page, "LAX", "KLAX", "Los Angeles");
   await expect(page.locator(".atis-page-text")).toHaveText(LONG);
   const before = await onlyFit(page);

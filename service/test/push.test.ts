@@ -307,9 +307,8 @@ describe("the push outbox", () => {
              BEGIN SELECT RAISE(ABORT, 'outbox full'); END`);
     db.close();
 
-    expect(() => {
-      ctx.source.publish(makeBulletin("KSFO", { C: "B" }, MAY_1 + HOUR));
-    }).toThrow("outbox full");
+    // The service logs the refused tick (see storage-failure.test.ts) and goes on.
+    ctx.source.publish(makeBulletin("KSFO", { C: "B" }, MAY_1 + HOUR));
 
     // Neither the history row, the live bulletin nor the one-shot removal went through.
     const history = await post(ctx.service.url, "/atis/v1/history/KSFO", {

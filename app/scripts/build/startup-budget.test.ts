@@ -116,4 +116,13 @@ describe("the production build", () => {
     // Swiper's own class names appear in its code, not in ours.
     expect(code).not.toContain("swiper-slide-duplicate");
   });
+
+  it("leaves the bulletin reader and the change notes out of the start-up JavaScript", () => {
+    const code = startupBytes(outDir)
+      .files.map((file) => readFileSync(path.join(outDir, file.replace(/^\//, "")), "utf8"))
+      .join("\n");
+    // Words of the reader's grammar and of the summary line.
+    expect(code).not.toContain("UNLGTD");
+    expect(code).not.toContain("no longer closed");
+  });
 });

@@ -30,6 +30,8 @@ export const Preferences = {
   /** Index of the clock position: 0 disabled, 1 top, 2 bottom. */
   clockPosition: preference("KEY_CLOCK_POSITION", "integer", 0),
   resizeAtisText: preference("KEY_RESIZE_ATIS_TEXT", "boolean", false),
+  /** Whether the runways line and what changed since the previous letter are shown. */
+  highlightChanges: preference("KEY_HIGHLIGHT_CHANGES", "boolean", true),
   /** Build number when the privacy choices were last saved; below 0 means never. */
   privacyOptionsSetVersion: preference("privacyOptionsSetVersion", "integer", -1),
   showPersonalizedAds: preference("showPersonalizedAds", "boolean", true),

@@ -7,6 +7,7 @@ import {
   useEffect,
   useId,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -21,6 +22,7 @@ import { consoleLog } from "../core/console-log.ts";
 import { deferredModule, useDeferredModule } from "../core/deferred-module.ts";
 import { bulletinText } from "../core/text-styles.ts";
 import { fitFontSize, MAX_FIT_FONT_SIZE, MIN_FIT_FONT_SIZE } from "./fit-font-size.ts";
+import type { ChangeSource, ChangeTracker } from "./change-tracker.ts";
 import type { TabController } from "./tab-controller.ts";
 import "./atis-view.css";
 
@@ -32,6 +34,10 @@ export interface AtisViewProps {
   resizeText: boolean;
   /** Current time, read on each render (ages have no timer). Default Date.now. Lets tests fix "now". */
   now?: () => number;
+  /** The runways line and the changes since the previous letter; off when false or absent. */
+  highlightChanges?: boolean;
+  /** Where the previous letter of a freshly opened airport comes from. */
+  changeSource?: ChangeSource;
 }
 
 export const TAB_SWITCH_MS = 300;
@@ -48,6 +54,19 @@ export const WAITING_HINT_DELAY_MS = 3000;
 const systemNow = () => Date.now();
 
 const swiperPages = deferredModule(() => import("./swiper-pages.ts"));
+const bulletinNotes = deferredModule(() => import("./bulletin-notes.tsx"));
+// One tracker per source, that is per main screen: it outlives a wait without bulletin.
+const trackers = new WeakMap<ChangeSource, ChangeTracker>();
+function trackerOf(notes: typeof import("./bulletin-notes.tsx"), source: ChangeSource) {
+  let tracker = trackers.get(source);
+  if (!tracker) {
+    tracker = new notes.ChangeTracker(source);
+    trackers.set(source, tracker);
+  }
+  return tracker;
+}
+const noChanges = () => () => undefined;
+const noVersion = () => 0;
 
 /** Whole minutes since `updateTime`, truncated towards zero; a missing time counts as the epoch. */
 export function bulletinAgeMinutes(updateTime: number | undefined, now: number): number {
@@ -104,6 +123,8 @@ export function AtisView({
   fontSize,
   resizeText,
   now = systemNow,
+  highlightChanges = false,
+  changeSource,
 }: AtisViewProps) {
   const selected = useSyncExternalStore(tabController.subscribe, tabController.getSnapshot);
   const tabs = report ? bulletinTabs(report, now()) : [];
@@ -125,6 +146,31 @@ export function AtisView({
   // is here the pages are laid out the way Swiper lays them out and follow the tabs.
   const paged = pages.length > 1;
   const SwiperPages = useDeferredModule(swiperPages, paged, "page swiping");
+
+  // Fetched once an airport is chosen, so it is mostly here when its first bulletin comes.
+  const notesWanted = airport !== undefined && highlightChanges && changeSource !== undefined;
+  const Notes = useDeferredModule(bulletinNotes, notesWanted, "change highlights");
+  const tracker = useMemo(
+    () => (Notes && changeSource ? trackerOf(Notes, changeSource) : undefined),
+    [Notes, changeSource],
+  );
+  useSyncExternalStore(tracker?.subscribe ?? noChanges, tracker?.getSnapshot ?? noVersion);
+  useEffect(() => {
+    if (tracker && airport && report) tracker.observe(airport.icao, report);
+  }, [tracker, airport, report]);
+  const pageTexts = report
+    ? pages.map((page) => ({ ...page, letter: tabLetter(report, page.type) }))
+    : [];
+  const notes =
+    Notes && tracker && airport
+      ? pageTexts.map((text) => Notes.pageNotes(tracker, airport.icao, text))
+      : [];
+  const shownNotes = notes[selected];
+  // Until the notes are drawn, a still picture of the view would not be its final one.
+  const notesPending =
+    notesWanted &&
+    pageTexts.length > 0 &&
+    (!tracker || pageTexts.some((text) => tracker.pending(airport.icao, text)));
 
   const swiperRef = useRef<SwiperInstance | null>(null);
   const shownController = useRef(tabController);
@@ -215,13 +261,15 @@ export function AtisView({
         data-font-size={textSize}
         style={{ ...bulletinText(textSize), fontWeight: 300 }}
       >
-        {page.body}
+        {Notes && notes[index]?.marks.length
+          ? Notes.highlightedText(page.body, notes[index].marks)
+          : page.body}
       </div>
     </div>
   );
 
   return (
-    <div className="atis-view">
+    <div className="atis-view" data-notes={notesPending ? "pending" : undefined}>
       <div className="atis-tab-bar" role="tablist" aria-label="ATIS" onKeyDown={onTabKeyDown}>
         {tabs.length === 0 ? (
           <div
@@ -258,6 +306,7 @@ export function AtisView({
           ))
         )}
       </div>
+      {Notes && shownNotes && <Notes.NotesStrip notes={shownNotes} />}
       <div className="atis-page-area" onClick={onPageAreaClick}>
         {report ? (
           SwiperPages ? (

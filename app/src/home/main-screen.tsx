@@ -96,6 +96,10 @@ export function MainScreen({
   );
 
   const { currentAirport, currentReport, displaySettings } = state;
+  const changeSource = useMemo(
+    () => ({ sources: platform, serviceBaseUrl }),
+    [platform, serviceBaseUrl],
+  );
 
   const openAirportSelection = async () => {
     dismissNotices(true);
@@ -265,6 +269,8 @@ export function MainScreen({
           tabController={tabController}
           fontSize={displaySettings.atisFontSize}
           resizeText={displaySettings.resizeAtisText}
+          highlightChanges={displaySettings.highlightChanges}
+          changeSource={changeSource}
         />
       </div>
       {displaySettings.clockPosition === ClockPosition.bottom && clock}

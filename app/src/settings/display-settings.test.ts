@@ -24,6 +24,7 @@ describe("display settings", () => {
       clockPosition: ClockPosition.disabled,
       atisFontSize: 15,
       resizeAtisText: false,
+      highlightChanges: true,
     });
     expect(console.lines).toEqual([
       "Loaded settings from SharedPreferences.",
@@ -39,6 +40,7 @@ describe("display settings", () => {
         clockPosition: ClockPosition.bottom,
         atisFontSize: 22.5,
         resizeAtisText: true,
+        highlightChanges: false,
       },
       deps,
     );
@@ -52,6 +54,7 @@ describe("display settings", () => {
       clockPosition: ClockPosition.bottom,
       atisFontSize: 22.5,
       resizeAtisText: true,
+      highlightChanges: false,
     });
   });
 
@@ -64,6 +67,14 @@ describe("display settings", () => {
         KEY_CLOCK_POSITION: storedPreference("integer", 1),
       },
       { clockPosition: ClockPosition.top },
+    ],
+    [
+      "a highlight switch stored as text",
+      {
+        KEY_HIGHLIGHT_CHANGES: storedPreference("text", "no"),
+        KEY_RESIZE_ATIS_TEXT: storedPreference("boolean", true),
+      },
+      { resizeAtisText: true },
     ],
   ])("keeps what it read before %s, reports it and stays unloaded", async (_name, stored, kept) => {
     const deps = {

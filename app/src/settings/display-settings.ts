@@ -23,6 +23,8 @@ export interface DisplaySettings {
   clockPosition: ClockPosition;
   atisFontSize: number;
   resizeAtisText: boolean;
+  /** The runways line and the changes since the previous letter. */
+  highlightChanges: boolean;
 }
 
 export function defaultDisplaySettings(): DisplaySettings {
@@ -31,6 +33,7 @@ export function defaultDisplaySettings(): DisplaySettings {
     clockPosition: ClockPosition.disabled,
     atisFontSize: 15.0,
     resizeAtisText: false,
+    highlightChanges: true,
   };
 }
 
@@ -78,6 +81,7 @@ export async function loadDisplaySettings(
     settings.clockPosition = clockPosition;
     settings.atisFontSize = readPreference(store, Preferences.atisFontSize);
     settings.resizeAtisText = readPreference(store, Preferences.resizeAtisText);
+    settings.highlightChanges = readPreference(store, Preferences.highlightChanges);
     settings.loaded = true;
     consoleLog("Loaded settings from SharedPreferences.");
     consoleLog(settingsLine(settings));
@@ -96,6 +100,7 @@ export async function saveDisplaySettings(
     await writePreference(store, Preferences.clockPosition, settings.clockPosition);
     await writePreference(store, Preferences.atisFontSize, settings.atisFontSize);
     await writePreference(store, Preferences.resizeAtisText, settings.resizeAtisText);
+    await writePreference(store, Preferences.highlightChanges, settings.highlightChanges);
     consoleLog("Saved settings to SharedPreferences.");
     consoleLog(settingsLine(settings));
   } catch (error) {

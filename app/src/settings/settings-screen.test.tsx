@@ -232,6 +232,27 @@ describe("the settings screen", () => {
     expect(app.stored("KEY_RESIZE_ATIS_TEXT")).toBe(to);
   });
 
+  it.each([
+    ["a fresh install", {}, true],
+    ["a stored false", { KEY_HIGHLIGHT_CHANGES: storedPreference("boolean", false) }, false],
+  ])("switches Highlight Changes over from %s and hands it back", async (_name, stored, from) => {
+    const app = await openSettings(stored);
+    const highlight = () =>
+      document.querySelector(".settings-highlight-toggle") as HTMLIonToggleElement;
+    expect(highlight().textContent).toBe("Highlight Changes");
+    expect(highlight().checked).toBe(from);
+    await app.user.click(highlight());
+    await waitFor(() => expect(highlight().checked).toBe(!from));
+    await app.saved();
+    expect(app.stored("KEY_HIGHLIGHT_CHANGES")).toBe(!from);
+    expect(app.storedType("KEY_HIGHLIGHT_CHANGES")).toBe("boolean");
+    // The resize switch beside it is left alone.
+    expect(app.stored("KEY_RESIZE_ATIS_TEXT")).toBe(false);
+    expect(app.onRecord).toHaveBeenLastCalledWith(
+      expect.objectContaining({ highlightChanges: !from }),
+    );
+  });
+
   it("returns the changed record when left right after a change, while the save still runs", async () => {
     const store = new HeldWritesStore();
     const app = await openSettings({}, store);
@@ -243,12 +264,13 @@ describe("the settings screen", () => {
       clockPosition: ClockPosition.disabled,
       atisFontSize: 16,
       resizeAtisText: false,
+      highlightChanges: true,
     });
     expect(app.lines).not.toContain("Saved settings to SharedPreferences.");
     expect(store.entries.has("KEY_ATIS_FONT_SIZE")).toBe(false);
 
-    // Let the three writes through, one after the other.
-    for (let write = 0; write < 3; write++) {
+    // Let the four writes through, one after the other.
+    for (let write = 0; write < 4; write++) {
       await waitFor(() => expect(store.held.length).toBeGreaterThan(0));
       act(() => store.held.shift()?.());
     }

@@ -195,7 +195,7 @@ export function SettingsScreen({ onClose, onRecord }: SettingsScreenProps) {
                   />
                 </div>
               </IonItem>
-              <IonItem lines="none">
+              <IonItem>
                 <span slot="start" className="settings-icon">
                   <Icon icon={Icons.fitScreenOutlined} />
                 </span>
@@ -208,6 +208,20 @@ export function SettingsScreen({ onClose, onRecord }: SettingsScreenProps) {
                   }}
                 >
                   Resize Text To Fit Screen
+                </IonToggle>
+              </IonItem>
+              <IonItem lines="none">
+                <span slot="start" className="settings-icon">
+                  <Icon icon={Icons.highlight} />
+                </span>
+                <IonToggle
+                  className="settings-highlight-toggle"
+                  checked={settings.highlightChanges}
+                  onIonChange={(event) => {
+                    change({ highlightChanges: event.detail.checked });
+                  }}
+                >
+                  Highlight Changes
                 </IonToggle>
               </IonItem>
             </IonList>

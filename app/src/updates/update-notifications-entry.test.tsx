@@ -158,8 +158,11 @@ describe("the Updates button", () => {
     await user.click(screen.getByRole("button", { name: "Updates" }));
     await waitFor(() => expect(tokenRequests()).toBe(1));
     await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
-    // An open sheet would have asked for the status at once.
-    expect(server.requests).toEqual([]);
+    // An open sheet would have asked for the status at once. (The ATIS view's look-up of
+    // the previous letter goes to the history, not here.)
+    expect(server.requests.filter((request) => request.path.startsWith("/subscriptions/"))).toEqual(
+      [],
+    );
     expect(consoleLines).toContain(
       "Unable to get the push registration token: messaging unavailable",
     );

@@ -1,6 +1,8 @@
 /**
  * Idle memory: the compiled service (as `npm start` runs it) beside a bare socket.io server,
- * each in its own process, measured after both have settled. Prints figures; never fails.
+ * each in its own process. V8 gives back the young generation that start-up grew only once a
+ * process has been quiet for several seconds, so both are sampled until then: the figure at
+ * 5 s is the start-up transient, the last one the idle service. Prints figures; never fails.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -9,7 +11,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const serviceDir = fileURLToPath(new URL("../", import.meta.url));
-const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 5000);
+const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 20_000);
+const EARLY_MS = 5000;
 
 function rssMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
@@ -39,13 +42,16 @@ const bare = await start([fileURLToPath(new URL("./bare-socket-server.mjs", impo
   ...process.env,
 });
 try {
-  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-  const velarinRss = rssMiB(velarin.pid ?? 0);
-  const bareRss = rssMiB(bare.pid ?? 0);
+  const sample = () => ({ velarin: rssMiB(velarin.pid ?? 0), bare: rssMiB(bare.pid ?? 0) });
+  await new Promise((resolve) => setTimeout(resolve, EARLY_MS));
+  const early = sample();
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, IDLE_MS - EARLY_MS)));
+  const idle = sample();
+  const line = (label: string, rss: { velarin: number; bare: number }) =>
+    `  ${label}: Velarin ${rss.velarin.toFixed(1)} MiB, baseline ${rss.bare.toFixed(1)} MiB, ratio ${(rss.velarin / rss.bare).toFixed(2)}x`;
   console.log("idle RSS, compiled service beside a bare socket.io server");
-  console.log(
-    `  Velarin ${velarinRss.toFixed(1)} MiB, baseline ${bareRss.toFixed(1)} MiB, ratio ${(velarinRss / bareRss).toFixed(2)}x (goal <= 1.5x)`,
-  );
+  console.log(line(`after ${EARLY_MS / 1000} s`, early));
+  console.log(`${line(`after ${IDLE_MS / 1000} s`, idle)} (goal <= 1.5x)`);
 } finally {
   velarin.kill("SIGTERM");
   bare.kill("SIGTERM");

@@ -271,7 +271,7 @@ describe("the banner strip on the main screen", () => {
     act(() => app.controller().update({ currentReport: { combinedBody: "SFO ATIS INFO B." } }));
     const user = userEvent.setup();
     await user.click(screen.getByRole("button", { name: "Menu" }));
-    await user.click(screen.getByRole("menuitem", { name: "Share ATIS" }));
+    await user.click(await screen.findByRole("menuitem", { name: "Share ATIS" }));
     await waitFor(() => expect(app.platform.shareSheet.shared).toHaveLength(1));
     expect(app.platform.shareSheet.shared[0]).toBe(
       `SFO ATIS INFO B.\n\n(Get live D-ATIS with Velarin: ${buildSettings.shareWebPage})`,
@@ -299,7 +299,7 @@ describe("the banner strip on the main screen", () => {
     act(() => controller?.update({ currentReport: { combinedBody: "SFO ATIS INFO B." } }));
     const user = userEvent.setup();
     await user.click(screen.getByRole("button", { name: "Menu" }));
-    await user.click(screen.getByRole("menuitem", { name: "Share ATIS" }));
+    await user.click(await screen.findByRole("menuitem", { name: "Share ATIS" }));
     await waitFor(() => expect(platform.shareSheet.shared).toEqual(["SFO ATIS INFO B."]));
   });
 

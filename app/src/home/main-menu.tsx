@@ -1,7 +1,9 @@
-import { IonPopover } from "@ionic/react";
-import { useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
-import { cssColor, HINT_GREY } from "../core/colors.ts";
+import { useState } from "react";
+import { cssColor } from "../core/colors.ts";
 import { Icon, Icons, type IconGlyph } from "../core/icons.tsx";
+import { loadScreenOrNotify, screenLoader } from "../core/lazy-screen.ts";
+import { useScreenContext } from "../core/screen-context.ts";
+import type { MainMenuPopover } from "./main-menu-popover.tsx";
 import "./main-menu.css";
 
 export enum MenuValue {
@@ -35,7 +37,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { value: MenuValue.about, label: "About", icon: Icons.infoOutlined },
 ];
 
-const HIGHLIGHT = 0xfffbc02d;
+export const MENU_HIGHLIGHT = 0xfffbc02d;
 
 export interface MainMenuProps {
   /** While false, the privacy entry is highlighted and the button carries a badge. */
@@ -43,22 +45,27 @@ export interface MainMenuProps {
   onSelect: (value: MenuValue) => void;
 }
 
+const menuPopover = screenLoader("main menu", () => import("./main-menu-popover.tsx"));
+
 /**
- * The header's menu button and its pop-up menu: an Ionic popover, which keeps keyboard
- * focus inside while open and closes on Escape, a tap outside or the hardware back button.
+ * The header's menu button and its pop-up menu. The pop-up is fetched when a pointer first
+ * comes down on the button (or it gets focus), and shown once it is here.
  */
 export function MainMenu({ privacyChoicesMade, onSelect }: MainMenuProps) {
   const [openedBy, setOpenedBy] = useState<MouseEvent | undefined>();
-  const list = useRef<HTMLDivElement>(null);
-  const chosen = useRef<MenuValue | undefined>(undefined);
+  const [Popover, setPopover] = useState<typeof MainMenuPopover | undefined>();
+  const screen = useScreenContext();
 
-  const moveFocus = (event: ReactKeyboardEvent) => {
-    if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
-    event.preventDefault();
-    const items = [...(list.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
-    const index = items.indexOf(document.activeElement as HTMLElement);
-    const step = event.key === "ArrowDown" ? 1 : -1;
-    items[(index + step + items.length) % items.length]?.focus();
+  const open = (event: MouseEvent) => {
+    if (Popover) {
+      setOpenedBy(event);
+      return;
+    }
+    void loadScreenOrNotify(menuPopover, "main menu", screen).then((loaded) => {
+      if (!loaded || !screen.isShown()) return;
+      setPopover(() => loaded.MainMenuPopover);
+      setOpenedBy(event);
+    });
   };
 
   return (
@@ -69,63 +76,25 @@ export function MainMenu({ privacyChoicesMade, onSelect }: MainMenuProps) {
         aria-label="Menu"
         aria-haspopup="menu"
         aria-expanded={openedBy !== undefined}
-        onClick={(event) => setOpenedBy(event.nativeEvent)}
+        onPointerDown={() => menuPopover.prefetch()}
+        onFocus={() => menuPopover.prefetch()}
+        onClick={(event) => open(event.nativeEvent)}
       >
         <Icon icon={Icons.moreVert} color="#fff" />
         {!privacyChoicesMade && (
           <span className="main-menu-badge" data-testid="privacy-badge">
-            <Icon icon={Icons.privacyTipOutlined} size={14} color={cssColor(HIGHLIGHT)} />
+            <Icon icon={Icons.privacyTipOutlined} size={14} color={cssColor(MENU_HIGHLIGHT)} />
           </span>
         )}
       </button>
-      <IonPopover
-        className="main-menu-popover"
-        isOpen={openedBy !== undefined}
-        event={openedBy}
-        side="bottom"
-        alignment="end"
-        onDidPresent={() => list.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus()}
-        onWillDismiss={() => setOpenedBy(undefined)}
-        onDidDismiss={() => {
-          // The entry's screen opens once the menu is gone, as with a native menu.
-          const value = chosen.current;
-          chosen.current = undefined;
-          if (value !== undefined) onSelect(value);
-        }}
-      >
-        <div
-          ref={list}
-          className="main-menu-list"
-          role="menu"
-          aria-label="Main menu"
-          onKeyDown={moveFocus}
-        >
-          {MENU_ENTRIES.map((entry) => {
-            const highlighted = entry.value === MenuValue.privacyChoices && !privacyChoicesMade;
-            const color = cssColor(highlighted ? HIGHLIGHT : HINT_GREY);
-            return (
-              <button
-                key={entry.value}
-                type="button"
-                role="menuitem"
-                className={highlighted ? "main-menu-entry highlighted" : "main-menu-entry"}
-                onClick={() => {
-                  chosen.current = entry.value;
-                  setOpenedBy(undefined);
-                }}
-              >
-                <Icon icon={entry.icon} color={color} matchTextDirection={entry.mirrored} />
-                <span
-                  className="main-menu-label"
-                  style={highlighted ? { color, fontWeight: 700 } : undefined}
-                >
-                  {entry.label}
-                </span>
-              </button>
-            );
-          })}
-        </div>
-      </IonPopover>
+      {Popover && (
+        <Popover
+          privacyChoicesMade={privacyChoicesMade}
+          openedBy={openedBy}
+          onClose={() => setOpenedBy(undefined)}
+          onSelect={onSelect}
+        />
+      )}
     </>
   );
 }

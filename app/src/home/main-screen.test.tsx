@@ -324,7 +324,7 @@ describe("the main menu", () => {
   it("lists its seven entries and highlights Privacy Choices until the choices are made", async () => {
     const app = await launch();
     expect(screen.getByTestId("privacy-badge")).toBeTruthy();
-    await app.user.click(screen.getByRole("button", { name: "Menu" }));
+    await openMenu(app);
     expect(entries().map((entry) => entry.textContent)).toEqual([
       "Settings",
       "Manage Notifications",
@@ -343,7 +343,7 @@ describe("the main menu", () => {
       stored: { privacyOptionsSetVersion: storedPreference("integer", 12) },
     });
     await waitFor(() => expect(screen.queryByTestId("privacy-badge")).toBeNull());
-    await app.user.click(screen.getByRole("button", { name: "Menu" }));
+    await openMenu(app);
     expect(entries().some((entry) => entry.classList.contains("highlighted"))).toBe(false);
     expect(app.platform.crashReporter.collectionEnabled).toBe(true);
   });
@@ -363,7 +363,7 @@ describe("the main menu", () => {
   ])("answers $entry without an airport", async ({ entry, line, check, then }) => {
     const app = await launch();
     const lines = app.linesFromNow();
-    await app.user.click(screen.getByRole("button", { name: "Menu" }));
+    await openMenu(app);
     await app.user.click(screen.getByRole("menuitem", { name: entry }));
     expect(lines()[0]).toBe(line);
     if (then) expect(lines()).toContain(then);
@@ -374,7 +374,7 @@ describe("the main menu", () => {
   it("History opens the history screen for the current airport, and back closes it", async () => {
     const app = await launch();
     await app.pick("KDEN");
-    await app.user.click(screen.getByRole("button", { name: "Menu" }));
+    await openMenu(app);
     await app.user.click(screen.getByRole("menuitem", { name: "History" }));
     await screen.findByText("ATIS History", undefined, { timeout: 5000 });
     expect(screen.queryByText("PLEASE SELECT AN AIRPORT!")).toBeNull();

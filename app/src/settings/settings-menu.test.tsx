@@ -35,7 +35,7 @@ async function launch(stored: Record<string, string> = {}) {
     lines: rendered.consoleLines,
     async menu(entry: string) {
       await user.click(screen.getByRole("button", { name: "Menu" }));
-      await user.click(screen.getByRole("menuitem", { name: entry }));
+      await user.click(await screen.findByRole("menuitem", { name: entry }));
     },
     stored(key: string): unknown {
       const entry = platform.keyValueStore.entries.get(key);
@@ -136,7 +136,9 @@ describe("privacy choices opened from the main menu", () => {
     expect(app.platform.mobileAds.sizeQueries).toHaveLength(1);
     await app.user.click(screen.getByRole("button", { name: "Menu" }));
     expect(
-      screen.getByRole("menuitem", { name: "Privacy Choices" }).classList.contains("highlighted"),
+      (await screen.findByRole("menuitem", { name: "Privacy Choices" })).classList.contains(
+        "highlighted",
+      ),
     ).toBe(false);
   });
 

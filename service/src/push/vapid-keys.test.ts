@@ -1,8 +1,10 @@
+import { createECDH } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { loadOrCreateVapidKeys, VAPID_KEYS_FILE } from "./vapid-keys.ts";
+import webpush from "web-push";
+import { generateVapidKeys, loadOrCreateVapidKeys, VAPID_KEYS_FILE } from "./vapid-keys.ts";
 
 describe("the VAPID key pair", () => {
   const dirs: string[] = [];
@@ -41,4 +43,28 @@ describe("the VAPID key pair", () => {
       expect(fs.readFileSync(path.join(dir, VAPID_KEYS_FILE), "utf8")).toBe(content);
     },
   );
+
+  it("makes pairs whose public key is the private key's point, in the form web-push signs with", () => {
+    // Enough pairs that a scalar with leading zero bytes (1 in 256) is likely among them.
+    for (let index = 0; index < 600; index++) {
+      const keys = generateVapidKeys();
+      const privateKey = Buffer.from(keys.privateKey, "base64url");
+      expect(privateKey).toHaveLength(32);
+      const ecdh = createECDH("prime256v1");
+      ecdh.setPrivateKey(privateKey);
+      expect(ecdh.getPublicKey().toString("base64url")).toBe(keys.publicKey);
+    }
+    const keys = generateVapidKeys();
+    const subscription = {
+      endpoint: "https://push.example.com/send/abc",
+      keys: {
+        p256dh: createECDH("prime256v1").generateKeys().toString("base64url"),
+        auth: Buffer.alloc(16, 7).toString("base64url"),
+      },
+    };
+    const details = webpush.generateRequestDetails(subscription, "{}", {
+      vapidDetails: { subject: "mailto:ops@example.com", ...keys },
+    });
+    expect(String(details.headers["Authorization"])).toContain(`k=${keys.publicKey}`);
+  });
 });

@@ -3,9 +3,9 @@
  * push comes from the server the page subscribed with. Given as settings, or
  * made on first start and kept in the data folder, readable by the owner only.
  */
+import { createECDH } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import webpush from "web-push";
 
 export const VAPID_KEYS_FILE = "vapid-keys.json";
 
@@ -23,6 +23,23 @@ export function isVapidKeys(value: unknown): value is VapidKeys {
     typeof privateKey === "string" &&
     /^[A-Za-z0-9_-]{43}$/.test(privateKey)
   );
+}
+
+/**
+ * A new P-256 pair as Web Push wants it: the uncompressed public point (65 bytes) and the
+ * private scalar (32 bytes), both base64url without padding. Made here rather than with
+ * web-push, so a service that sends no Web Push never loads that library.
+ */
+export function generateVapidKeys(): VapidKeys {
+  const ecdh = createECDH("prime256v1");
+  ecdh.generateKeys();
+  // OpenSSL drops leading zero bytes of the scalar; the key is always 32 bytes long.
+  const privateKey = ecdh.getPrivateKey();
+  const padded = Buffer.concat([Buffer.alloc(32 - privateKey.length), privateKey]);
+  return {
+    publicKey: ecdh.getPublicKey().toString("base64url"),
+    privateKey: padded.toString("base64url"),
+  };
 }
 
 /** The configured pair, else the stored one, else a new one written to `dataDir`. */
@@ -46,7 +63,7 @@ export function loadOrCreateVapidKeys(dataDir: string, configured: VapidKeys | n
     if (!isVapidKeys(stored)) throw new Error(`${file} does not hold a VAPID key pair.`);
     return { publicKey: stored.publicKey, privateKey: stored.privateKey };
   }
-  const keys = webpush.generateVAPIDKeys();
+  const keys = generateVapidKeys();
   fs.mkdirSync(dataDir, { recursive: true });
   // "wx": two services starting on one folder at once must not overwrite each other's pair.
   try {

@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 import http from "node:http";
 import https from "node:https";
 import type { FastifyBaseLogger } from "fastify";
-import webpush from "web-push";
+import type * as WebPush from "web-push";
 import { isAllowedOrigin, publicOnlyLookup, type EndpointPolicy } from "./endpoint-guard.ts";
 import type { PushMessage, PushOutcome, PushSender } from "./push-sender.ts";
 import type { VapidKeys } from "./vapid-keys.ts";
@@ -31,6 +31,14 @@ export interface WebPushSenderOptions {
   /** Seconds a push service keeps an undelivered message: a bulletin is stale after an hour. */
   ttlSeconds?: number;
 }
+
+// Loaded on the first message: an idle service, or one without browser subscribers, never needs it.
+let webPushLibrary: Promise<typeof WebPush> | undefined;
+const loadWebPush = () =>
+  (webPushLibrary ??= import("web-push").then(
+    // Node hands a CommonJS module over as the default export.
+    (loaded: typeof WebPush & { default?: typeof WebPush }) => loaded.default ?? loaded,
+  ));
 
 const SENT = new Set([200, 201, 202, 204]);
 const GONE = new Set([404, 410]);
@@ -55,6 +63,7 @@ export class WebPushSender implements PushSender {
       data: { ...message.data },
     };
     try {
+      const webpush = await loadWebPush();
       const details = webpush.generateRequestDetails(subscription, JSON.stringify(payload), {
         vapidDetails: { subject: this.options.subject, ...this.options.vapid },
         TTL: this.options.ttlSeconds ?? 3600,

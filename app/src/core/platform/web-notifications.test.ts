@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
+import { recordConsole } from "../../testing/console-recorder.ts";
 import {
   createBrowserNotifications,
+  createWebNotificationPermission,
   createWebPushMessaging,
   permissionStatusOf,
   PushUnavailableError,
@@ -137,6 +139,63 @@ describe("the browser's push registration token", () => {
   });
 });
 
+describe("registering the service worker at start-up", () => {
+  /** A host whose worker registration settles only when the test says so. */
+  function slowRegistration() {
+    const built = host();
+    const container = built.value.serviceWorker as unknown as {
+      register: ReturnType<typeof vi.fn>;
+      getRegistration: () => Promise<unknown>;
+    };
+    let registered = false;
+    const registration = container.getRegistration();
+    let resolve: () => void = () => undefined;
+    let reject: (error: Error) => void = () => undefined;
+    const registering = new Promise((done, fail) => {
+      resolve = () => {
+        registered = true;
+        done(registration);
+      };
+      reject = fail;
+    });
+    container.register.mockReturnValue(registering);
+    container.getRegistration = () => (registered ? registration : Promise.resolve(undefined));
+    return { ...built, container, settle: () => ({ resolve, reject }) };
+  }
+
+  it("returns before the browser has installed the worker, and a token waits for it", async () => {
+    const { value, container, settle } = slowRegistration();
+    const messaging = createWebPushMessaging(SERVICE, value);
+    await messaging.registerBackgroundHandler();
+    expect(container.register).toHaveBeenCalledWith("/sw.js", { scope: "/" });
+    let token: string | null | undefined;
+    const getting = messaging.getToken().then((reply) => (token = reply.token));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(token).toBeUndefined();
+    settle().resolve();
+    await getting;
+    expect(token).toContain("https://push.example/new");
+  });
+
+  it("tells the console and the token's caller when the worker cannot be installed", async () => {
+    const { value, settle } = slowRegistration();
+    const messaging = createWebPushMessaging(SERVICE, value);
+    const recording = recordConsole();
+    try {
+      await messaging.registerBackgroundHandler();
+      settle().reject(new TypeError("Failed to register a ServiceWorker: 404"));
+      const getting = messaging.getToken();
+      await expect(getting).rejects.toBeInstanceOf(PushUnavailableError);
+      await expect(getting).rejects.toThrow(/could not install the notification worker.*404/);
+      expect(recording.lines).toContain(
+        "Service worker registration failed: TypeError: Failed to register a ServiceWorker: 404",
+      );
+    } finally {
+      recording.stop();
+    }
+  });
+});
+
 describe("a page opened by a notification click", () => {
   it("names the airport once and takes the parameter off the address", async () => {
     const { value, replaceState } = host({
@@ -224,6 +283,94 @@ describe("the browser's notification permission", () => {
     [undefined, "restricted"],
   ])("%s counts as %s", (permission, status) => {
     expect(permissionStatusOf(permission)).toBe(status);
+  });
+});
+
+describe("the browser's notification permission, read through the Permissions API", () => {
+  /** A Notification API that counts reads of its permission, and a Permissions API beside it. */
+  function browser(permission: NotificationPermission, state: PermissionState | "fails") {
+    const notification = {
+      reads: 0,
+      current: permission,
+      get permission() {
+        this.reads++;
+        return this.current;
+      },
+      requestPermission: vi.fn(() => Promise.resolve(notification.current)),
+    };
+    const listeners: (() => void)[] = [];
+    const status = {
+      state: state === "fails" ? "prompt" : state,
+      addEventListener: (_type: "change", listener: () => void) => listeners.push(listener),
+    };
+    const permissions = {
+      query: vi.fn(() =>
+        state === "fails"
+          ? Promise.reject(new TypeError("not supported"))
+          : Promise.resolve(status),
+      ),
+    };
+    const service = createWebNotificationPermission(
+      notification as unknown as typeof Notification,
+      permissions,
+    );
+    /** The browser changes the permission and tells its status objects. */
+    const change = (next: NotificationPermission) => {
+      notification.current = next;
+      status.state = next === "default" ? "prompt" : next;
+      for (const listener of listeners) listener();
+    };
+    return { notification, status, service, change };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each<[NotificationPermission, PermissionState, string]>([
+    ["granted", "granted", "granted"],
+    ["default", "prompt", "denied"],
+    ["denied", "denied", "permanentlyDenied"],
+  ])(
+    "reads %s from the live status once it is here, without asking Notification again",
+    async (permission, state, expected) => {
+      const { notification, service } = browser(permission, state);
+      await settle();
+      const before = notification.reads;
+      for (let read = 0; read < 3; read++) {
+        expect((await service.status()).status).toBe(expected);
+      }
+      expect(notification.reads).toBe(before);
+    },
+  );
+
+  it("follows a change made in the site's settings", async () => {
+    const { service, change } = browser("granted", "granted");
+    await settle();
+    change("denied");
+    expect((await service.status()).status).toBe("permanentlyDenied");
+  });
+
+  it.each<[string, NotificationPermission, PermissionState | "fails", string]>([
+    ["the Permissions API fails", "granted", "fails", "granted"],
+    ["the two APIs disagree", "denied", "prompt", "permanentlyDenied"],
+  ])("asks Notification itself when %s", async (_case, permission, state, expected) => {
+    const { notification, service } = browser(permission, state);
+    await settle();
+    const before = notification.reads;
+    expect((await service.status()).status).toBe(expected);
+    expect(notification.reads).toBe(before + 1);
+  });
+
+  it("after a prompt asks Notification until the live status reports the change", async () => {
+    const { notification, status, service, change } = browser("default", "prompt");
+    await settle();
+    // The prompt's answer is in Notification before the status object has heard of it.
+    notification.current = "granted";
+    expect((await service.request()).status).toBe("granted");
+    expect(status.state).toBe("prompt");
+    expect((await service.status()).status).toBe("granted");
+    change("granted");
+    const before = notification.reads;
+    expect((await service.status()).status).toBe("granted");
+    expect(notification.reads).toBe(before);
   });
 });
 

@@ -5,6 +5,7 @@
  * hand in their own.
  */
 import type { AppLifecycle } from "./app-lifecycle.ts";
+import { consoleLog } from "../console-log.ts";
 import { noListener } from "./listener-handle.ts";
 import type { BrowserNotifications } from "./local-notifications.ts";
 import type { NotificationPermissionService, PermissionStatus } from "./notification-permission.ts";
@@ -94,10 +95,23 @@ async function vapidPublicKey(
 }
 
 /** The one service worker's registration, or why there is none. */
-async function registration(host: WebPushHost): Promise<ServiceWorkerRegistration> {
+async function registration(
+  host: WebPushHost,
+  registering: Promise<unknown> | undefined,
+): Promise<ServiceWorkerRegistration> {
   const container = host.serviceWorker;
   if (!container || !host.hasPushManager) {
     throw new PushUnavailableError("This browser cannot receive push notifications.");
+  }
+  // A registration still under way (asked for at start-up) is waited for, not taken as missing.
+  if (registering) {
+    try {
+      await registering;
+    } catch (error) {
+      throw new PushUnavailableError(
+        `This browser could not install the notification worker (${String(error)}).`,
+      );
+    }
   }
   const found = await container.getRegistration();
   if (!found) {
@@ -123,9 +137,10 @@ export function createWebPushMessaging(
     host.history.replaceState(host.history.state, "", address.href);
   }
 
+  let registering: Promise<unknown> | undefined;
   return {
     async getToken() {
-      const worker = await registration(host);
+      const worker = await registration(host, registering);
       if (host.notification?.permission === "denied") {
         throw new PushUnavailableError(
           "Notifications are blocked for this site. Allow them in the browser's site settings and try again.",
@@ -162,9 +177,15 @@ export function createWebPushMessaging(
     // Browsers decide themselves how a notification is presented.
     setForegroundPresentationOptions: () => Promise.resolve(),
     // The service worker is the browser's background handler: registering it is this step.
-    async registerBackgroundHandler() {
-      if (!host.serviceWorker) return;
-      await host.serviceWorker.register(`/${SERVICE_WORKER_FILE}`, { scope: "/" });
+    // The browser fetches and installs it in the background; start-up does not wait for that
+    // (it would hold the first paint by the worker's download), getToken does.
+    registerBackgroundHandler() {
+      if (!host.serviceWorker) return Promise.resolve();
+      registering = host.serviceWorker.register(`/${SERVICE_WORKER_FILE}`, { scope: "/" });
+      registering.catch((error: unknown) => {
+        consoleLog(`Service worker registration failed: ${String(error)}`);
+      });
+      return Promise.resolve();
     },
     // Every push reaches the service worker, which shows it even while the page is open.
     addForegroundMessageListener: () => Promise.resolve(noListener),
@@ -219,15 +240,58 @@ export function permissionStatusOf(
   }
 }
 
+/** The part of the Permissions API this module reads. */
+export interface PermissionQuery {
+  query(descriptor: { name: "notifications" }): Promise<PermissionStatusLike>;
+}
+
+export interface PermissionStatusLike {
+  readonly state: PermissionState;
+  addEventListener(type: "change", listener: () => void): void;
+}
+
+function fromPermissionState(state: PermissionState): NotificationPermission {
+  return state === "prompt" ? "default" : state;
+}
+
 export function createWebNotificationPermission(
   notification: typeof Notification | undefined = "Notification" in window
     ? Notification
     : undefined,
+  permissions: PermissionQuery | undefined = typeof navigator !== "undefined" &&
+  "permissions" in navigator
+    ? navigator.permissions
+    : undefined,
 ): NotificationPermissionService {
+  // Notification.permission asks the browser process on every read (about half a millisecond
+  // in Chromium), and the screens read it at start-up and on each bulletin. The Permissions
+  // API's status object is kept current by the browser instead; it is read while it agrees
+  // with Notification.permission, and after a prompt only once it has reported a change.
+  let live: PermissionStatusLike | undefined;
+  let liveIsCurrent = false;
+  if (notification && permissions) {
+    permissions.query({ name: "notifications" }).then(
+      (status) => {
+        if (fromPermissionState(status.state) !== notification.permission) return;
+        live = status;
+        liveIsCurrent = true;
+        status.addEventListener("change", () => {
+          liveIsCurrent = fromPermissionState(status.state) === notification.permission;
+        });
+      },
+      () => undefined,
+    );
+  }
+  const permission = (): NotificationPermission | undefined => {
+    if (live && liveIsCurrent) return fromPermissionState(live.state);
+    return notification?.permission;
+  };
+
   return {
-    status: () => Promise.resolve({ status: permissionStatusOf(notification?.permission) }),
+    status: () => Promise.resolve({ status: permissionStatusOf(permission()) }),
     async request() {
       if (!notification) return { status: undefined };
+      liveIsCurrent = false;
       return { status: permissionStatusOf(await notification.requestPermission()) };
     },
     // A page cannot open the browser's settings: the caller explains what to do instead.

@@ -1,8 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
+import type http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PushMessage } from "../src/push/push-sender.ts";
 import {
@@ -23,36 +19,22 @@ import {
   type PostgresServer,
   type RedisServer,
 } from "./support/database-servers.ts";
+import {
+  closeServer,
+  killService,
+  listen,
+  pushReceiver,
+  spawnService,
+  until,
+  upstreamFeed,
+  type ServiceProcess,
+} from "./support/service-processes.ts";
 
-const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-// Node itself runs the service, so SIGKILL really kills the instance.
-const TSX_ENTRY = ["--import", "tsx", "src/main.ts"];
 const unavailable = postgresUnavailable() ?? redisUnavailable();
-
-async function listen(server: http.Server): Promise<string> {
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
-
-async function until(
-  condition: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 10_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 700));
 
-interface Instance {
-  url: string;
-  child: ChildProcess;
-  output: () => string;
-}
+type Instance = ServiceProcess;
 
 interface Client {
   instance: Instance;
@@ -72,27 +54,8 @@ describe.skipIf(unavailable !== null)("three instances on one PostgreSQL and one
 
   beforeAll(async () => {
     [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
-    const upstream = http.createServer((_request, response) => {
-      response.writeHead(200, { "content-type": "application/json" });
-      response.end(
-        JSON.stringify([
-          {
-            airport: "KSFO",
-            type: "combined",
-            code: letter,
-            datis: `SFO ATIS INFO ${letter} 1656Z. ...ADVS YOU HAVE INFO ${letter}.`,
-          },
-        ]),
-      );
-    });
-    const receiver = http.createServer((request, response) => {
-      let body = "";
-      request.on("data", (chunk: Buffer) => (body += chunk.toString()));
-      request.on("end", () => {
-        received.push(JSON.parse(body) as PushMessage);
-        response.writeHead(204).end();
-      });
-    });
+    const upstream = upstreamFeed(() => letter);
+    const receiver = pushReceiver(received);
     servers.push(upstream, receiver);
     const env = {
       VELARIN_DATABASE_URL: await postgres.createDatabase(),
@@ -111,39 +74,13 @@ describe.skipIf(unavailable !== null)("three instances on one PostgreSQL and one
 
   afterAll(async () => {
     for (const client of clients.splice(0)) client.socket.close();
-    for (const instance of instances.splice(0)) {
-      if (instance.child.exitCode === null && instance.child.signalCode === null) {
-        const exited = new Promise((resolve) => instance.child.once("exit", resolve));
-        if (instance.child.pid !== undefined) process.kill(instance.child.pid, "SIGKILL");
-        await exited;
-      }
-    }
-    for (const server of servers.splice(0)) {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    }
+    for (const instance of instances.splice(0)) await killService(instance.child);
+    for (const server of servers.splice(0)) await closeServer(server);
     await Promise.all([postgres?.stop(), redis?.stop()]);
     for (const dir of dirs.splice(0)) await removeDir(dir);
   }, 60_000);
 
-  async function startInstance(env: Record<string, string>): Promise<Instance> {
-    const child = spawn(process.execPath, TSX_ENTRY, {
-      cwd: serviceDir,
-      env: { ...process.env, VELARIN_PORT: "0", VELARIN_LOG_LEVEL: "warn", ...env },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    const url = await new Promise<string>((resolve, reject) => {
-      child.stdout.on("data", (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /Velarin service listening on (http:\/\/[\d.:]+)/.exec(output);
-        if (match?.[1] !== undefined) resolve(match[1]);
-      });
-      child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-      child.once("exit", () => reject(new Error(`exited early:\n${output}`)));
-    });
-    return { url, child, output: () => output };
-  }
+  const startInstance = spawnService;
 
   async function readiness(instance: Instance): Promise<{ status: number; source?: string }> {
     try {
@@ -227,9 +164,7 @@ describe.skipIf(unavailable !== null)("three instances on one PostgreSQL and one
   it("moves the source to another instance within 10 s of a kill, losing and repeating nothing", async () => {
     const [holder] = await sourceHolders();
     if (holder === undefined) throw new Error("no instance holds the source");
-    const exited = new Promise((resolve) => holder.child.once("exit", resolve));
-    if (holder.child.pid !== undefined) process.kill(holder.child.pid, "SIGKILL");
-    await exited;
+    await killService(holder.child);
     const killedAt = Date.now();
     // A new bulletin appears while no instance runs the source.
     letter = "C";

@@ -1,31 +1,20 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type { ChildProcess } from "node:child_process";
+import type http from "node:http";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PushMessage } from "../src/push/push-sender.ts";
 import { DATABASE_FILE } from "../src/storage/database.ts";
 import { makeTempDir, post, removeDir, subscriptionBody } from "./helpers.ts";
-
-const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-// Node itself runs the service (tsx as a loader, not a wrapper process), so killing the
-// child kills the service and no orphan is left running.
-const TSX_ENTRY = ["--import", "tsx", "src/main.ts"];
-
-async function listen(server: http.Server): Promise<string> {
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
-
-async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+import {
+  closeServer,
+  killService,
+  listen,
+  pushReceiver,
+  spawnService,
+  until,
+  upstreamFeed,
+} from "./support/service-processes.ts";
 
 describe("push messages across a crash", () => {
   const children: ChildProcess[] = [];
@@ -33,64 +22,24 @@ describe("push messages across a crash", () => {
   let dataDir: string | undefined;
 
   afterEach(async () => {
-    for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
-    for (const server of servers.splice(0)) {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    }
+    for (const child of children.splice(0)) await killService(child);
+    for (const server of servers.splice(0)) await closeServer(server);
     if (dataDir !== undefined) await removeDir(dataDir);
   });
 
-  /** The real entry point in its own process; resolves with its URL once it listens. */
-  async function startProcess(env: Record<string, string>): Promise<{
-    url: string;
-    child: ChildProcess;
-  }> {
-    const child = spawn(process.execPath, TSX_ENTRY, {
-      cwd: serviceDir,
-      env: { ...process.env, VELARIN_PORT: "0", VELARIN_LOG_LEVEL: "warn", ...env },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    children.push(child);
-    let output = "";
-    const url = await new Promise<string>((resolve, reject) => {
-      child.stdout.on("data", (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /Velarin service listening on (http:\/\/[\d.:]+)/.exec(output);
-        if (match?.[1] !== undefined) resolve(match[1]);
-      });
-      child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-      child.once("exit", () => reject(new Error(`exited early:\n${output}`)));
-    });
-    return { url, child };
+  async function startProcess(env: Record<string, string>) {
+    const started = await spawnService(env);
+    children.push(started.child);
+    return started;
   }
 
   it("delivers every message exactly once when the service is killed before sending", async () => {
     dataDir = await makeTempDir();
     let letter = "B";
-    const upstream = http.createServer((_request, response) => {
-      response.writeHead(200, { "content-type": "application/json" });
-      response.end(
-        JSON.stringify([
-          {
-            airport: "KSFO",
-            type: "combined",
-            code: letter,
-            datis: `SFO ATIS INFO ${letter} 1656Z. ...ADVS YOU HAVE INFO ${letter}.`,
-          },
-        ]),
-      );
-    });
+    const upstream = upstreamFeed(() => letter);
     servers.push(upstream);
     const received: PushMessage[] = [];
-    const receiver = http.createServer((request, response) => {
-      let body = "";
-      request.on("data", (chunk: Buffer) => (body += chunk.toString()));
-      request.on("end", () => {
-        received.push(JSON.parse(body) as PushMessage);
-        response.writeHead(204).end();
-      });
-    });
+    const receiver = pushReceiver(received);
     servers.push(receiver);
     const env = {
       VELARIN_DATA_DIR: dataDir,
@@ -126,9 +75,7 @@ describe("push messages across a crash", () => {
       (db.prepare("SELECT count(*) AS n FROM push_outbox").get() as { n: number }).n;
     letter = "C";
     await until(() => queued() === 2, "two queued messages");
-    const killed = new Promise((resolve) => first.child.once("exit", resolve));
-    first.child.kill("SIGKILL");
-    await killed;
+    await killService(first.child);
     expect(received).toEqual([]);
 
     const second = await startProcess(env);

@@ -16,14 +16,14 @@ import { loadOrCreateVapidKeys, type VapidKeys } from "./push/vapid-keys.ts";
 import { WebPushSender } from "./push/web-push-sender.ts";
 import type { RealtimeServer } from "./realtime/realtime.ts";
 import type { HealthCheck } from "./routes/health-routes.ts";
-import { shareRoomsThroughRedis, type RedisRooms } from "./cluster/redis-rooms.ts";
-import { SourceLeadership } from "./cluster/source-leadership.ts";
+// What only several instances need (pg, ioredis) is imported when the settings ask for it.
+import type { RedisRooms } from "./cluster/redis-rooms.ts";
+import type { SourceLeadership } from "./cluster/source-leadership.ts";
 import { defaultSettings, type ServiceSettings } from "./settings.ts";
 import type { BulletinSink, BulletinSource } from "./sources/bulletin-source.ts";
 import { SimulatorSource, type SimulatorOptions } from "./sources/simulator/simulator-source.ts";
 import { UpstreamPoller } from "./sources/upstream/upstream-poller.ts";
 import { openDatabase } from "./storage/database.ts";
-import { PostgresDatabase } from "./storage/postgres-database.ts";
 import type { SqlDatabase } from "./storage/sql.ts";
 import { SqliteDatabase } from "./storage/sqlite-database.ts";
 import { HistoryRepository } from "./storage/history-repository.ts";
@@ -164,7 +164,10 @@ async function reach<T>(server: string, setting: string, url: string, open: () =
 async function openStorage(settings: ServiceSettings): Promise<SqlDatabase> {
   const url = settings.databaseUrl;
   if (url === null) return new SqliteDatabase(openDatabase(settings.dataDir));
-  return reach("PostgreSQL", "VELARIN_DATABASE_URL", url, () => PostgresDatabase.open(url));
+  return reach("PostgreSQL", "VELARIN_DATABASE_URL", url, async () => {
+    const { PostgresDatabase } = await import("./storage/postgres-database.ts");
+    return PostgresDatabase.open(url);
+  });
 }
 
 /** Starts the whole service in this process; `settings` go over the defaults. */
@@ -188,7 +191,7 @@ export async function startService(
     const leadership: SourceLeadership | null =
       settings.databaseUrl === null
         ? null
-        : new SourceLeadership({
+        : new (await import("./cluster/source-leadership.ts")).SourceLeadership({
             databaseUrl: settings.databaseUrl,
             retryMs: SOURCE_LOCK_RETRY_MS,
             log: log.child({ module: "leadership" }),
@@ -232,9 +235,10 @@ export async function startService(
     const io = built.io;
     const redisUrl = settings.redisUrl;
     if (redisUrl !== null) {
-      rooms = await reach("Redis", "VELARIN_REDIS_URL", redisUrl, () =>
-        shareRoomsThroughRedis(io, redisUrl, log.child({ module: "redis" })),
-      );
+      rooms = await reach("Redis", "VELARIN_REDIS_URL", redisUrl, async () => {
+        const { shareRoomsThroughRedis } = await import("./cluster/redis-rooms.ts");
+        return shareRoomsThroughRedis(io, redisUrl, log.child({ module: "redis" }));
+      });
       const redis = rooms;
       checks["redis"] = () => redis.ping();
     }

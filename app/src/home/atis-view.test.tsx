@@ -1,4 +1,4 @@
-import { act, screen, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -204,9 +204,14 @@ describe("AtisView tab switching", () => {
     };
   });
 
+  // Swiper arriving in the middle of a tap would replace the pages under the pointer.
+  const swiperInPlace = () =>
+    waitFor(() => expect(document.querySelector(".swiper-initialized")).not.toBeNull());
+
   it("switches on a tap on the page area of a split bulletin", async () => {
     const user = userEvent.setup();
     const { props, consoleLines } = renderView({ report: splitBulletin(), airport: DEN });
+    await swiperInPlace();
     await user.click(pageTexts()[0] as HTMLElement);
     expect(consoleLines).toContain("Switching ATIS tabs due to click.");
     expect(props.tabController.index).toBe(1);
@@ -248,6 +253,7 @@ describe("AtisView tab switching", () => {
   it("shows the first tab again after a redraw with a new controller", async () => {
     const user = userEvent.setup();
     const { props, redraw } = renderView({ report: splitBulletin(), airport: DEN });
+    await swiperInPlace();
     await user.click(tabs()[1] as HTMLElement);
     expect(selectedTab()?.getAttribute("aria-label")).toMatch(/^Arrival/);
     expect(activePage()).toMatch(/^DEN ARR/);

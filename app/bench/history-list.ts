@@ -3,21 +3,15 @@
  * in the built app in Chromium against the real service. Prints the time to the
  * first rows and the longest task while scrolling; it never fails on them.
  */
-import { execFileSync } from "node:child_process";
 import { chromium } from "@playwright/test";
 import { makeBulletin, startTestService } from "../e2e/service-fixture.ts";
+import { chromiumPath } from "../scripts/chromium-path.ts";
 
 const BULLETINS = Number(process.env.BENCH_HISTORY_BULLETINS ?? 5000);
 // A fixed day for the picker; the run is in UTC (see the history end-to-end test on fake clocks).
 const NOW = Date.UTC(2024, 0, 17, 15);
 const FIRST_DAY = Date.UTC(2024, 0, 11);
 const SCROLL_FRAMES = Number(process.env.BENCH_SCROLL_FRAMES ?? 400);
-
-function chromiumPath(): string {
-  return (
-    process.env.CHROMIUM_PATH ?? execFileSync("which", ["chromium"], { encoding: "utf8" }).trim()
-  );
-}
 
 const service = await startTestService();
 // Each split bulletin stores two texts; spread them over the seven days before NOW.

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { expect, type Locator, type Page } from "@playwright/test";
+import { expect, type BrowserContext, type Locator, type Page } from "@playwright/test";
 
 /** Screenshots for the README land in the repository's docs folder. */
 export function docsScreenshot(name: string): string {
@@ -69,4 +69,31 @@ export async function expectShippedAtisFont(page: Page, selector: string): Promi
     }),
   ]);
   await expect(page.locator(selector).first()).toHaveCSS("font-weight", "300");
+}
+
+/**
+ * Shows a notification from the app's service worker and clicks it. Chromium has no protocol
+ * command to click a notification, so the worker gets the click event it would get, for a
+ * notification it really shows.
+ */
+export async function clickWorkerNotification(
+  context: BrowserContext,
+  title: string,
+  airport: string,
+): Promise<void> {
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+  await worker.evaluate(
+    async ({ title, airport }) => {
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(event: Event): boolean;
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      };
+      await scope.registration.showNotification(title, { data: { airport } });
+      const [notification] = await scope.registration.getNotifications();
+      if (!notification) throw new Error("no notification shown");
+      scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification }));
+    },
+    { title, airport },
+  );
 }

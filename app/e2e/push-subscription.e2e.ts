@@ -1,5 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { BrowserKeys, PushEndpoint } from "../../service/test/push-endpoint.ts";
+import { clickWorkerNotification } from "./helpers.ts";
 import { makeBulletin, startTestService, type TestService } from "./service-fixture.ts";
 
 let service: TestService;
@@ -115,20 +116,7 @@ test("a notification click closes the open sheet and shows the clicked airport",
   const sheet = page.locator(".update-sheet");
   await expect(sheet.getByText("Update Notifications")).toBeVisible();
 
-  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
-  // Chromium has no protocol command to click a notification: the worker gets the click
-  // event it would get, for a notification it really shows.
-  await worker.evaluate(async () => {
-    const scope = self as unknown as {
-      registration: ServiceWorkerRegistration;
-      dispatchEvent(event: Event): boolean;
-      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-    };
-    await scope.registration.showNotification("New ATIS at KDEN", { data: { airport: "KDEN" } });
-    const [notification] = await scope.registration.getNotifications();
-    if (!notification) throw new Error("no notification shown");
-    scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification }));
-  });
+  await clickWorkerNotification(context, "New ATIS at KDEN", "KDEN");
 
   await expect(page.locator(".main-title")).toHaveText("Denver");
   await expect(sheet).toHaveCount(0);

@@ -1,5 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
-import { docsShot } from "./helpers.ts";
+import { clickWorkerNotification, docsShot } from "./helpers.ts";
 import { makeBulletin, startTestService, type TestService } from "./service-fixture.ts";
 
 let service: TestService;
@@ -92,21 +92,7 @@ test("a click on a notification hands its airport to the open app", async ({ pag
   const pageLines: string[] = [];
   page.on("console", (message) => pageLines.push(message.text()));
   await openApp(page);
-  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
-
-  // Chromium has no protocol command to click a notification: the worker gets the click
-  // event it would get, for a notification it really shows.
-  await worker.evaluate(async () => {
-    const scope = self as unknown as {
-      registration: ServiceWorkerRegistration;
-      dispatchEvent(event: Event): boolean;
-      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-    };
-    await scope.registration.showNotification("New ATIS at KSFO", { data: { airport: "KSFO" } });
-    const [notification] = await scope.registration.getNotifications();
-    if (!notification) throw new Error("no notification shown");
-    scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification }));
-  });
+  await clickWorkerNotification(context, "New ATIS at KSFO", "KSFO");
 
   await expect(page.locator(".main-title")).toHaveText("San Francisco");
   expect(pageLines).toContain("Foreground notification clicked with airport: KSFO");

@@ -1,6 +1,8 @@
 /** Entry point: picks the platform, then runs the start-up sequence. */
+// First, so the fonts are on their way while the rest of the code is evaluated.
+import "./core/font-warmup.ts";
 import { setupIonicReact } from "@ionic/react";
-import { StrictMode } from "react";
+import { startTransition, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { openFeedEarly } from "./atis/live-atis-feed.ts";
 import { AppRoot } from "./core/app-root.tsx";
@@ -30,14 +32,19 @@ async function main(): Promise<void> {
     taps: notificationTaps,
     continueAfterPlatformFailure: !isNativePlatform(),
     attachRoot: () => {
-      createRoot(container, {
+      const root = createRoot(container, {
         onCaughtError: reportToolkitError,
         onUncaughtError: reportToolkitError,
-      }).render(
-        <StrictMode>
-          <AppRoot platform={platform} home={<MainScreen />} />
-        </StrictMode>,
-      );
+      });
+      // Rendered in slices, so the connection's handshake is answered between them and the
+      // first bulletin is asked for while the screen is still being built.
+      startTransition(() => {
+        root.render(
+          <StrictMode>
+            <AppRoot platform={platform} home={<MainScreen />} />
+          </StrictMode>,
+        );
+      });
     },
   });
 }

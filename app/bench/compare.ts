@@ -3,7 +3,7 @@
  * (the app's tree-shaking) on a bare socket.io server. Prints each figure as Velarin,
  * baseline and ratio; it never fails on them. Runs are interleaved, so both see the same load.
  */
-import { readFileSync, existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { readFileSync, readdirSync, existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -22,6 +22,12 @@ import { chromiumPath } from "../scripts/chromium-path.ts";
 const COLD_RUNS = Number(process.env.BENCH_COLD_RUNS ?? 9);
 const MOBILE_RUNS = Number(process.env.BENCH_MOBILE_RUNS ?? 3);
 const PUSHES = Number(process.env.BENCH_PUSHES ?? 40);
+/**
+ * Pushes are timed once the screen is at rest, as they come in use. For a second or two after
+ * a cold start the page still fetches and draws what start-up left to it, and Chromium, whose
+ * frames ran late during start-up, presents the frames of that time one vsync later.
+ */
+const SETTLE_MS = 3000;
 const appDir = fileURLToPath(new URL("../", import.meta.url));
 const BODY = (letter: string, index: number) =>
   `SFO ATIS INFO ${letter} ${index}. 28012KT 10SM FEW008 14/09 A3002. SIMUL VISUAL APCHS RWY 28L AND 28R IN USE. ADVS YOU HAVE INFO ${letter}.`;
@@ -99,11 +105,27 @@ async function startBaselineServer(root: string) {
 interface Target {
   name: string;
   url: string;
+  /** Its bulletin text carries an Element Timing mark. */
+  marked: boolean;
   publish(letter: string, body: string): void;
   prepare(context: BrowserContext): Promise<void>;
 }
 
-/** Milliseconds from navigation to the paint of the first bulletin text. */
+/** Whether a build marks its bulletin text for Element Timing (an older build may not). */
+function marksText(dist: string): boolean {
+  const assets = path.join(dist, "assets");
+  return readdirSync(assets).some(
+    (file) =>
+      file.endsWith(".js") &&
+      readFileSync(path.join(assets, file), "utf8").includes("elementtiming"),
+  );
+}
+
+/**
+ * Milliseconds from navigation to the paint of the first bulletin text. Nothing of the
+ * runner's polls the page meanwhile: a locator's wait runs in the page and would cost it
+ * main-thread time, more so the bigger its document.
+ */
 async function coldStart(browser: Browser, target: Target, mobile: boolean): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
@@ -119,21 +141,21 @@ async function coldStart(browser: Browser, target: Target, mobile: boolean): Pro
         uploadThroughput: 750e3 / 8,
       });
     }
-    // A build without Element Timing marks is timed at the frame after the text is written.
-    await page.addInitScript(() => {
-      const win = window as unknown as { benchDomPaint?: number };
-      new MutationObserver(() => {
-        const text = document.querySelector(".atis-page-text");
-        if (win.benchDomPaint === undefined && text?.textContent) {
-          win.benchDomPaint = -1;
-          requestAnimationFrame((time) => (win.benchDomPaint = time));
-        }
-      }).observe(document, { subtree: true, childList: true, characterData: true });
-    });
+    if (!target.marked) {
+      // Without Element Timing marks: the frame after the text is written.
+      await page.addInitScript(() => {
+        const win = window as unknown as { benchDomPaint?: number };
+        new MutationObserver(() => {
+          const text = document.querySelector(".atis-page-text");
+          if (win.benchDomPaint === undefined && text?.textContent) {
+            win.benchDomPaint = -1;
+            requestAnimationFrame((time) => (win.benchDomPaint = time));
+          }
+        }).observe(document, { subtree: true, childList: true, characterData: true });
+      });
+    }
     await page.goto(target.url);
-    await page.locator(".atis-page-text").first().waitFor();
-    const marked = (await page.locator("[elementtiming]").count()) > 0;
-    if (!marked) {
+    if (!target.marked) {
       await page.waitForFunction(
         () => ((window as unknown as { benchDomPaint?: number }).benchDomPaint ?? -1) > 0,
       );
@@ -159,13 +181,16 @@ async function coldStart(browser: Browser, target: Target, mobile: boolean): Pro
   }
 }
 
-/** From each "newatis" frame to the paint of its text, over `PUSHES` bulletins. */
-async function pushToPaint(browser: Browser, target: Target): Promise<number[]> {
+/**
+ * From each "newatis" frame to the paint of its text, over `PUSHES` bulletins sent one after
+ * the other, the first `settleMs` after the first bulletin was painted.
+ */
+async function pushToPaint(browser: Browser, target: Target, settleMs: number): Promise<number[]> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
     await target.prepare(context);
     const page = await context.newPage();
-    await page.addInitScript(() => {
+    await page.addInitScript((marked) => {
       const arrivals: number[] = [];
       const paints: { identifier: string; time: number; text: string }[] = [];
       Object.assign(window, { benchArrivals: arrivals, benchPaints: paints });
@@ -192,15 +217,17 @@ async function pushToPaint(browser: Browser, target: Target): Promise<number[]> 
           });
         }
       }).observe({ type: "element", buffered: true });
+      if (marked) return;
       // For a build without Element Timing marks: the frame after the text was written.
       new MutationObserver(() => {
         const text = document.querySelector(".atis-page-text")?.textContent ?? "";
         requestAnimationFrame((time) => paints.push({ identifier: "frame", time, text }));
       }).observe(document, { subtree: true, childList: true, characterData: true });
-    });
+    }, target.marked);
     await page.goto(target.url);
     await page.locator(".atis-page-text").first().waitFor();
-    const source = (await page.locator("[elementtiming]").count()) > 0 ? "atis-text" : "frame";
+    await page.waitForTimeout(settleMs);
+    const source = target.marked ? "atis-text" : "frame";
     const delays: number[] = [];
     for (let index = 0; index < PUSHES; index++) {
       const letter = String.fromCharCode(65 + (index % 26));
@@ -264,6 +291,7 @@ const bare = await startBaselineServer(baselineDir);
 const velarin: Target = {
   name: "Velarin",
   url: service.url,
+  marked: marksText(velarinDist),
   publish: (letter, body) => service.publish(makeBulletin("KSFO", { combined: { letter, body } })),
   prepare: (context) =>
     context.addInitScript(() => {
@@ -280,6 +308,7 @@ const velarin: Target = {
 const baseline: Target = {
   name: "baseline",
   url: bare.url,
+  marked: marksText(baselineDir),
   publish: (letter, body) =>
     bare.publish("KSFO", { combinedHeader: `KSFO DATIS C${letter} 1756Z`, combinedBody: body }),
   prepare: () => Promise.resolve(),
@@ -302,8 +331,10 @@ try {
     for (const target of [velarin, baseline])
       mobile[target.name as "Velarin"].push(await coldStart(browser, target, true));
   }
-  const pushVelarin = await pushToPaint(browser, velarin);
-  const pushBaseline = await pushToPaint(browser, baseline);
+  const pushVelarin = await pushToPaint(browser, velarin, SETTLE_MS);
+  const pushBaseline = await pushToPaint(browser, baseline, SETTLE_MS);
+  const earlyVelarin = await pushToPaint(browser, velarin, 0);
+  const earlyBaseline = await pushToPaint(browser, baseline, 0);
 
   console.log(
     `Velarin against a bare Ionic React + socket.io baseline (${COLD_RUNS} cold starts, ${MOBILE_RUNS} on the mobile profile, ${PUSHES} pushes)`,
@@ -347,18 +378,32 @@ try {
     "",
   );
   row(
-    "push-to-paint, p50 (Element Timing)",
+    "push-to-paint at rest, p50 (Element Timing)",
     percentile(pushVelarin, 50),
     percentile(pushBaseline, 50),
     "ms",
     "",
   );
   row(
-    "push-to-paint, p99 (Element Timing)",
+    "push-to-paint at rest, p99 (Element Timing)",
     percentile(pushVelarin, 99),
     percentile(pushBaseline, 99),
     "ms",
     "<= baseline + 16.7 ms",
+  );
+  row(
+    "push-to-paint in the first 2 s, p50",
+    percentile(earlyVelarin, 50),
+    percentile(earlyBaseline, 50),
+    "ms",
+    "",
+  );
+  row(
+    "push-to-paint in the first 2 s, p99",
+    percentile(earlyVelarin, 99),
+    percentile(earlyBaseline, 99),
+    "ms",
+    "",
   );
 } finally {
   await browser.close();

@@ -7,10 +7,66 @@ export function docsScreenshot(name: string): string {
   return fileURLToPath(new URL(`../../docs/${name}`, import.meta.url));
 }
 
+/** Differences Chromium's software rasteriser can leave between two runs on the same page. */
+const RASTER_NOISE = { pixels: 16, level: 8 };
+
+/**
+ * Whether two PNG pictures show the same thing: equal bytes, or the same size with at most
+ * a few pixels off by a few levels of a channel (antialiasing rastered in another order).
+ * Decoded by the browser, which has a PNG decoder at hand, on a blank page of its own: the
+ * app's content policy does not let its pages read data URLs.
+ */
+async function samePicture(
+  context: BrowserContext,
+  stored: Buffer,
+  taken: Buffer,
+): Promise<boolean> {
+  if (stored.equals(taken)) return true;
+  const urls = [stored, taken].map((png) => `data:image/png;base64,${png.toString("base64")}`);
+  const page = await context.newPage();
+  try {
+    return await page.evaluate(
+      async ({ urls, noise }) => {
+        const pixels = await Promise.all(
+          urls.map(async (url) => {
+            const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+            const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+            const context = canvas.getContext("2d");
+            if (!context) throw new Error("No 2D canvas to compare pictures with.");
+            context.drawImage(bitmap, 0, 0);
+            return {
+              width: bitmap.width,
+              height: bitmap.height,
+              data: context.getImageData(0, 0, bitmap.width, bitmap.height).data,
+            };
+          }),
+        );
+        const [a, b] = pixels;
+        if (!a || !b || a.width !== b.width || a.height !== b.height) return false;
+        let off = 0;
+        for (let index = 0; index < a.data.length; index += 4) {
+          let level = 0;
+          for (let channel = 0; channel < 4; channel++)
+            level = Math.max(
+              level,
+              Math.abs((a.data[index + channel] ?? 0) - (b.data[index + channel] ?? 0)),
+            );
+          if (level > noise.level) return false;
+          if (level > 0 && ++off > noise.pixels) return false;
+        }
+        return true;
+      },
+      { urls, noise: RASTER_NOISE },
+    );
+  } finally {
+    await page.close();
+  }
+}
+
 /**
  * A README screenshot of the page at rest: fonts loaded, finite animations at their
- * end and infinite ones at their start. An unchanged picture leaves its file alone,
- * so a test run does not dirty the work tree.
+ * end and infinite ones at their start. A picture that shows what the stored one shows
+ * leaves its file alone, so a test run does not dirty the work tree.
  */
 export async function docsShot(page: Page | Locator, name: string): Promise<void> {
   const target = "page" in page ? page.page() : page;
@@ -27,7 +83,8 @@ export async function docsShot(page: Page | Locator, name: string): Promise<void
     picture = again;
   }
   const file = docsScreenshot(name);
-  if (existsSync(file) && readFileSync(file).equals(picture)) return;
+  if (existsSync(file) && (await samePicture(target.context(), readFileSync(file), picture)))
+    return;
   writeFileSync(file, picture);
 }
 

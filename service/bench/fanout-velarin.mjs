@@ -1,8 +1,6 @@
-// The compiled service as the fan-out harness drives it (run with --conditions=velarin-built):
-// a ManualSource publishes what arrives over IPC, one tick per message.
-import { formatHeader } from "../dist/bulletins/bulletin.js";
-import { ManualSource } from "../dist/sources/manual-source.js";
-import { startService } from "../dist/start-service.js";
+// The built service as the fan-out harness drives it: a ManualSource publishes what arrives
+// over IPC, one tick per message.
+import { formatHeader, ManualSource, startService } from "../dist/index.js";
 
 const source = new ManualSource();
 const service = await startService(

@@ -266,7 +266,7 @@ export async function startVelarinHost(shared?: {
   const dataDir = mkdtempSync(path.join(tmpdir(), "velarin-fanout-"));
   const host = await startHost(
     fileURLToPath(new URL("./fanout-velarin.mjs", import.meta.url)),
-    ["--conditions=velarin-built"],
+    [],
     {
       ...process.env,
       VELARIN_BENCH_DATA_DIR: dataDir,

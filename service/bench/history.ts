@@ -49,7 +49,7 @@ async function seed(dataDir: string, endMs: number): Promise<number> {
 
 function startService(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--conditions=velarin-built", "dist/main.js"], {
+    const child = spawn(process.execPath, ["dist/main.js"], {
       cwd: serviceDir,
       env: {
         ...process.env,

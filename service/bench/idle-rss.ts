@@ -32,7 +32,7 @@ function start(args: string[], env: NodeJS.ProcessEnv): Promise<ChildProcess> {
 }
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "velarin-rss-"));
-const velarin = await start(["--conditions=velarin-built", "dist/main.js"], {
+const velarin = await start(["dist/main.js"], {
   ...process.env,
   VELARIN_PORT: "0",
   VELARIN_DATA_DIR: dataDir,

@@ -1,4 +1,3 @@
-import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
@@ -10,7 +9,8 @@ import {
   helmetOptions,
   securityHeaderList,
 } from "./hosting/security-headers.ts";
-import { isServicePath, registerWebHosting, replyCompression } from "./hosting/web-hosting.ts";
+import { registerReplyCompression } from "./hosting/reply-compression.ts";
+import { isServicePath, registerWebHosting } from "./hosting/web-hosting.ts";
 import { attachRealtime, type RealtimeServer } from "./realtime/realtime.ts";
 import { appsRoutes } from "./routes/apps-routes.ts";
 import {
@@ -95,7 +95,7 @@ export async function buildApp(
         ),
     });
   }
-  await app.register(compress, replyCompression);
+  registerReplyCompression(app);
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: settings.corsOrigins, methods: ["GET", "POST"] });
   }

@@ -3,12 +3,14 @@ import http from "node:http";
 import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
+import { chooseEncoding } from "../src/hosting/reply-compression.ts";
 import { makeTempDir, removeDir, startTestService, type TestService } from "./helpers.ts";
 
 interface RawReply {
   status: number;
   encoding: string | undefined;
   contentType: string | undefined;
+  vary: string | undefined;
   body: Buffer;
 }
 
@@ -27,6 +29,7 @@ function rawGet(baseUrl: string, pathname: string, acceptEncoding?: string): Pro
             status: response.statusCode ?? 0,
             encoding: response.headers["content-encoding"],
             contentType: response.headers["content-type"],
+            vary: response.headers.vary,
             body: Buffer.concat(chunks),
           });
         });
@@ -105,13 +108,35 @@ describe("compression", () => {
     ["a large reply, brotli", 40, "br", "br"],
     ["a large reply, gzip", 40, "gzip", "gzip"],
     ["a large reply to a client without compression", 40, undefined, undefined],
+    ["a large reply to a client that refuses brotli", 40, "br;q=0, gzip", "gzip"],
     ["a reply under a kilobyte", 1, "br, gzip", undefined],
   ])("compresses JSON: %s", async (_case, count, accept, encoding) => {
     const url = await withApps(count);
     const reply = await rawGet(url, "/apps?appname=velarin", accept);
     expect(reply.status).toBe(200);
     expect(reply.encoding).toBe(encoding);
+    // A cache must not hand a compressed answer to a client that did not ask for one.
+    if (count > 1) expect(reply.vary).toMatch(/accept-encoding/i);
     const apps = JSON.parse(decode(reply)) as unknown[];
     expect(apps).toHaveLength(count);
+  });
+});
+
+describe("chooseEncoding", () => {
+  it.each([
+    [undefined, undefined],
+    ["", undefined],
+    ["identity", undefined],
+    ["gzip", "gzip"],
+    ["gzip, deflate, br", "br"],
+    ["br;q=0, gzip", "gzip"],
+    ["gzip;q=1.0, br;q=0.5", "gzip"],
+    ["BR", "br"],
+    ["*", "br"],
+    ["*;q=0, gzip", "gzip"],
+    ["gzip;q=0, br;q=0", undefined],
+    ["deflate", undefined],
+  ])("%j → %j", (header, encoding) => {
+    expect(chooseEncoding(header)).toBe(encoding);
   });
 });

@@ -143,7 +143,7 @@ describe("the service entry point", () => {
       });
     });
     dataDir = await makeTempDir();
-    const child = spawn(process.execPath, ["--conditions=velarin-built", "dist/main.js"], {
+    const child = spawn(process.execPath, ["dist/main.js"], {
       cwd: serviceDir,
       // No loader from the test run: a stray TypeScript import must fail here.
       env: {

@@ -1,7 +1,5 @@
 import fs from "node:fs";
 import path from "node:path";
-import zlib from "node:zlib";
-import type { FastifyCompressOptions } from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
@@ -16,17 +14,6 @@ export const SERVICE_PREFIXES = [
 
 export const NOT_BUILT_TEXT =
   "Velarin: the web app is not built yet. Run `npm run build -w app` (or `npm start` at the repository root) and restart the service.\n";
-
-/**
- * Replies compressed on the fly (JSON above all; the app's files come precompressed).
- * Brotli at a middle quality: its top qualities cost more time than they save on the wire.
- */
-export const replyCompression: FastifyCompressOptions = {
-  global: true,
-  threshold: 1024,
-  encodings: ["br", "gzip"],
-  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
-};
 
 export interface WebHosting {
   readonly built: boolean;

@@ -1,0 +1,35 @@
+// Builds the service for plain Node: one bundle of our own modules in dist/, with the shared
+// package and TypeBox (both ES modules, of which we use a part) built in and tree-shaken; the
+// other packages stay in node_modules and are loaded from there. Loading one module instead
+// of some 300 small ones keeps the idle process smaller. Types are checked by `npm run
+// typecheck`, not here.
+import { rmSync } from "node:fs";
+import { builtinModules } from "node:module";
+import { fileURLToPath } from "node:url";
+import { build } from "rolldown";
+
+const serviceDir = fileURLToPath(new URL("../", import.meta.url));
+const BUILT_IN = /^(?:@velarin\/protocol|@sinclair\/typebox)(?:\/|$)/;
+const nodeModules = new Set([...builtinModules, ...builtinModules.map((name) => `node:${name}`)]);
+
+/** Bare imports are packages; all but those built in are left to Node to load. */
+export function isExternal(id) {
+  if (nodeModules.has(id)) return true;
+  if (id.startsWith(".") || id.startsWith("/") || id.startsWith("\0")) return false;
+  return !BUILT_IN.test(id);
+}
+
+rmSync(new URL("../dist", import.meta.url), { recursive: true, force: true });
+await build({
+  cwd: serviceDir,
+  input: { main: "src/main.ts", index: "src/index.ts" },
+  platform: "node",
+  external: isExternal,
+  logLevel: "warn",
+  output: {
+    dir: "dist",
+    format: "esm",
+    entryFileNames: "[name].js",
+    chunkFileNames: "[name]-[hash].js",
+  },
+});

@@ -8,7 +8,7 @@ type Field = "weekday" | "year" | "month" | "day" | "hour" | "minute" | "second"
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-function fields(ms: number, utc: boolean): Record<Field, string> {
+function formatterFor(utc: boolean): Intl.DateTimeFormat {
   const key = utc ? "utc" : "local";
   let formatter = formatters.get(key);
   if (!formatter) {
@@ -25,6 +25,19 @@ function fields(ms: number, utc: boolean): Record<Field, string> {
     });
     formatters.set(key, formatter);
   }
+  return formatter;
+}
+
+/**
+ * Builds the formatter ahead of its first text. The first one a page builds costs the
+ * browser some 15 ms (it loads its calendar data), which a screen can spend while it waits.
+ */
+export function prepareDateTexts(utc: boolean): void {
+  formatterFor(utc);
+}
+
+function fields(ms: number, utc: boolean): Record<Field, string> {
+  const formatter = formatterFor(utc);
   const found: Record<Field, string> = {
     weekday: "",
     year: "",

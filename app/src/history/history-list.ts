@@ -31,34 +31,48 @@ interface Dated {
 // A UTC text as the service writes it: its day is the date it starts with.
 const PLAIN_UTC = /^(\d{4}-\d{2}-\d{2})[T ](?:[01]\d|2[0-3]):[0-5]\d(?::[0-5]\d(?:\.\d+)?)?Z$/;
 
-/** The day header of each bulletin; formatted once per UTC date, as thousands share a few. */
-function dayHeaders(): (report: AtisReport) => string {
-  const byDate = new Map<string, string>();
+interface DayHeader {
+  readonly text: string;
+  /** yyyymmdd, so that days sort as numbers. */
+  readonly key: number;
+}
+
+function dayHeader(text: string): DayHeader {
+  // The header is the calendar date of the bulletin by the zone rule of its text;
+  // reading the date back from it keeps grouping and header from ever disagreeing.
+  const match = /(\d\d)-(\d\d)-(\d{4})$/.exec(text);
+  if (!match) throw new RangeError(`Unexpected day header "${text}".`);
+  const [, month, date, year] = match;
+  return { text, key: Number(`${year}${month}${date}`) };
+}
+
+/** The day header of each bulletin; worked out once per UTC date, as thousands share a few. */
+function dayHeaders(): (report: AtisReport) => DayHeader {
+  const byDate = new Map<string, DayHeader>();
+  const byText = new Map<string, DayHeader>();
+  const headerOf = (text: string) => {
+    let header = byText.get(text);
+    if (header === undefined) {
+      header = dayHeader(text);
+      byText.set(text, header);
+    }
+    return header;
+  };
   return (report) => {
     const date = PLAIN_UTC.exec(report.updatedAt ?? "")?.[1];
-    if (date === undefined) return historyDay(report);
-    let day = byDate.get(date);
-    if (day === undefined) {
-      day = historyDay(report);
-      byDate.set(date, day);
+    if (date === undefined) return headerOf(historyDay(report));
+    let header = byDate.get(date);
+    if (header === undefined) {
+      header = headerOf(historyDay(report));
+      byDate.set(date, header);
     }
-    return day;
+    return header;
   };
 }
 
-function dated(report: AtisReport, dayOf: (report: AtisReport) => string): Dated {
-  // The header is the calendar date of the bulletin by the zone rule of its text;
-  // reading the date back from it keeps grouping and header from ever disagreeing.
-  const day = dayOf(report);
-  const match = /(\d\d)-(\d\d)-(\d{4})$/.exec(day);
-  if (!match) throw new RangeError(`Unexpected day header "${day}".`);
-  const [, month, date, year] = match;
-  return {
-    report,
-    day,
-    dayKey: Number(`${year}${month}${date}`),
-    updatedAt: report.updatedAt ?? "",
-  };
+function dated(report: AtisReport, dayOf: (report: AtisReport) => DayHeader): Dated {
+  const { text, key } = dayOf(report);
+  return { report, day: text, dayKey: key, updatedAt: report.updatedAt ?? "" };
 }
 
 export function groupHistory(reports: readonly AtisReport[]): HistoryGroups {

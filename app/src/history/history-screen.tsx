@@ -22,6 +22,7 @@ import { showTextNotice } from "../core/notices.tsx";
 import { usePlatform } from "../core/platform-context.tsx";
 import { useScreenContext, type ScreenContext } from "../core/screen-context.ts";
 import { bulletinText } from "../core/text-styles.ts";
+import { prepareDateTexts } from "../core/time-format.ts";
 import { HistoryApi, HistoryFailure } from "./history-api.ts";
 import { HistoryIcons } from "./history-icons.tsx";
 import {
@@ -87,6 +88,11 @@ export function HistoryScreen({
   const lastRead = useRef<{ text: string | undefined; reply: HistoryReply }>(undefined);
 
   useEffect(() => () => clearTimeout(rangeTimer.current), []);
+  // The day headers are UTC dates: their formatter is built while the first reply is on its way.
+  useEffect(() => {
+    const timer = setTimeout(() => prepareDateTexts(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   useEffect(() => {
     if (!range) return;

@@ -68,6 +68,25 @@ function trackerOf(notes: typeof import("./bulletin-notes.tsx"), source: ChangeS
 const noChanges = () => () => undefined;
 const noVersion = () => 0;
 
+/**
+ * `value` once a frame that shows it has been painted (the frame's paint comes between its
+ * animation-frame callbacks and the tasks queued from them); undefined until then.
+ */
+function usePaintedValue<T>(value: T): T | undefined {
+  const [painted, setPainted] = useState<{ value: T }>();
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted({ value }), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [value]);
+  return painted !== undefined && painted.value === value ? painted.value : undefined;
+}
+
 /** Whole minutes since `updateTime`, truncated towards zero; a missing time counts as the epoch. */
 export function bulletinAgeMinutes(updateTime: number | undefined, now: number): number {
   // `|| 0` folds -0 into 0, so a bulletin a few seconds in the future reads "0".
@@ -158,11 +177,13 @@ export function AtisView({
   useEffect(() => {
     if (tracker && airport && report) tracker.observe(airport.icao, report);
   }, [tracker, airport, report]);
+  // A new bulletin's text is painted first; its notes are worked out and drawn a frame later.
+  const paintedReport = usePaintedValue(report);
   const pageTexts = report
     ? pages.map((page) => ({ ...page, letter: tabLetter(report, page.type) }))
     : [];
   const notes =
-    Notes && tracker && airport
+    Notes && tracker && airport && paintedReport === report
       ? pageTexts.map((text) => Notes.pageNotes(tracker, airport.icao, text))
       : [];
   const shownNotes = notes[selected];
@@ -170,7 +191,9 @@ export function AtisView({
   const notesPending =
     notesWanted &&
     pageTexts.length > 0 &&
-    (!tracker || pageTexts.some((text) => tracker.pending(airport.icao, text)));
+    (!tracker ||
+      paintedReport !== report ||
+      pageTexts.some((text) => tracker.pending(airport.icao, text)));
 
   const swiperRef = useRef<SwiperInstance | null>(null);
   const shownController = useRef(tabController);

@@ -95,6 +95,12 @@ describe("the ATIS view's change notes", () => {
     expect(marks()).toEqual([]);
 
     view.redraw({ report: sfo("T", "28014KT", "28R") });
+    // The new text is drawn at once; its notes follow once a frame has shown it.
+    expect(document.querySelector(".atis-page-text")?.textContent).toBe(
+      sfoBody("T", "28014KT", "28R"),
+    );
+    expect(marks()).toEqual([]);
+    expect(document.querySelector(".atis-view")?.getAttribute("data-notes")).toBe("pending");
     await waitFor(() => expect(summary()).toBe("Since S: wind 280/14, landing 28R"));
     expect(marks()).toEqual(["28014KT", "LNDG RWYS 28R"]);
     // The text itself is unchanged, marks or not.

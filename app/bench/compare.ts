@@ -3,17 +3,15 @@
  * (the app's tree-shaking) on a bare socket.io server. Prints each figure as Velarin,
  * baseline and ratio; it never fails on them. Runs are interleaved, so both see the same load.
  */
-import { readFileSync, readdirSync, existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
-import http from "node:http";
+import { readFileSync, readdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { chromium, type Browser, type BrowserContext } from "@playwright/test";
-import { Server } from "socket.io";
 import { build } from "vite";
 import appConfig from "../vite.config.ts";
-import { makeBulletin, startTestService } from "../e2e/service-fixture.ts";
+import { startBareHost, startVelarinHost } from "../../service/bench/fanout.ts";
 import { ionicPerChunk } from "../scripts/build/ionic-per-chunk.ts";
 import { precompressDir } from "../scripts/build/precompress.ts";
 import { startupBytes } from "../scripts/build/startup-bytes.ts";
@@ -53,53 +51,6 @@ async function buildBaseline(outDir: string): Promise<void> {
     },
   });
   precompressDir(outDir);
-}
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-};
-
-/** A bare socket.io server that also serves the baseline page, gzipped as Velarin's is. */
-async function startBaselineServer(root: string) {
-  const server = http.createServer((request, response) => {
-    const pathname = (request.url ?? "/").split("?")[0] ?? "/";
-    const file = path.join(root, pathname === "/" ? "index.html" : pathname);
-    if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    const headers: Record<string, string> = {
-      "content-type": TYPES[path.extname(file)] ?? "application/octet-stream",
-    };
-    const gzip = /\bgzip\b/.test(request.headers["accept-encoding"] ?? "");
-    if (gzip && existsSync(`${file}.gz`)) {
-      headers["content-encoding"] = "gzip";
-      response.writeHead(200, headers).end(readFileSync(`${file}.gz`));
-    } else response.writeHead(200, headers).end(readFileSync(file));
-  });
-  const io = new Server(server);
-  const current = new Map<string, unknown>();
-  io.on("connection", (socket) => {
-    socket.on("changeRoom", (room: string) => {
-      for (const joined of socket.rooms) if (joined !== socket.id) void socket.leave(joined);
-      void socket.join(room);
-      const bulletin = current.get(room);
-      if (bulletin) socket.emit("newatis", bulletin);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    publish(room: string, bulletin: unknown) {
-      current.set(room, bulletin);
-      io.to(room).emit("newatis", bulletin);
-    },
-    close: () => new Promise<void>((resolve) => void io.close(() => resolve())),
-  };
 }
 
 interface Target {
@@ -286,13 +237,15 @@ const velarinDist = process.env.BENCH_VELARIN_DIST ?? path.join(appDir, "dist");
 const velarinBytes = startupBytes(velarinDist);
 const baselineBytes = startupBytes(baselineDir);
 
-const service = await startTestService({ webRoot: velarinDist, logLevel: "silent" });
-const bare = await startBaselineServer(baselineDir);
+// Each server runs in a process of its own, as deployed: in this one, the runner's handling of
+// the page's console lines would hold up the service's replies.
+const service = await startVelarinHost(undefined, velarinDist);
+const bare = await startBareHost(baselineDir);
 const velarin: Target = {
   name: "Velarin",
   url: service.url,
   marked: marksText(velarinDist),
-  publish: (letter, body) => service.publish(makeBulletin("KSFO", { combined: { letter, body } })),
+  publish: (letter, body) => service.publish([{ icao: "KSFO", letter, body }]),
   prepare: (context) =>
     context.addInitScript(() => {
       localStorage.setItem(
@@ -309,8 +262,7 @@ const baseline: Target = {
   name: "baseline",
   url: bare.url,
   marked: marksText(baselineDir),
-  publish: (letter, body) =>
-    bare.publish("KSFO", { combinedHeader: `KSFO DATIS C${letter} 1756Z`, combinedBody: body }),
+  publish: (letter, body) => bare.publish([{ icao: "KSFO", letter, body }]),
   prepare: () => Promise.resolve(),
 };
 velarin.publish("A", BODY("A", 0));
@@ -407,7 +359,7 @@ try {
   );
 } finally {
   await browser.close();
-  await service.dispose();
+  await service.close();
   await bare.close();
   rmSync(baselineDir, { recursive: true, force: true });
 }

@@ -1,10 +1,32 @@
 // The baseline: a bare socket.io server on plain node:http, listening on a free port. Like the
 // service it keeps one room per airport and answers a join with the room's current bulletin;
-// run forked, it publishes what arrives over IPC in the service's payload shape.
+// run forked, it publishes what arrives over IPC in the service's payload shape. With
+// BENCH_WEB_ROOT it also serves the files of that folder, their .gz copies to clients that
+// accept gzip, as the service serves the app.
+import { existsSync, readFileSync, statSync } from "node:fs";
 import http from "node:http";
+import path from "node:path";
 import { Server } from "socket.io";
 
-const server = http.createServer((_request, response) => response.writeHead(404).end());
+const webRoot = process.env.BENCH_WEB_ROOT;
+const TYPES = { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css" };
+
+function serveFile(request, response) {
+  const pathname = (request.url ?? "/").split("?")[0] ?? "/";
+  const file = webRoot && path.join(webRoot, pathname === "/" ? "index.html" : pathname);
+  if (!file || !file.startsWith(webRoot) || !existsSync(file) || !statSync(file).isFile()) {
+    response.writeHead(404).end();
+    return;
+  }
+  const headers = { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" };
+  const gzip = /\bgzip\b/.test(request.headers["accept-encoding"] ?? "");
+  if (gzip && existsSync(`${file}.gz`)) {
+    headers["content-encoding"] = "gzip";
+    response.writeHead(200, headers).end(readFileSync(`${file}.gz`));
+  } else response.writeHead(200, headers).end(readFileSync(file));
+}
+
+const server = http.createServer(serveFile);
 const io = new Server(server, { transports: ["websocket"], serveClient: false });
 const current = new Map();
 io.on("connection", (socket) => {

@@ -13,6 +13,8 @@ const service = await startService(
     // Set for an instance of several sharing one PostgreSQL and one Redis.
     databaseUrl: process.env.VELARIN_BENCH_DATABASE_URL ?? null,
     redisUrl: process.env.VELARIN_BENCH_REDIS_URL ?? null,
+    // Another build of the app to serve than app/dist.
+    ...(process.env.VELARIN_BENCH_WEB_ROOT ? { webRoot: process.env.VELARIN_BENCH_WEB_ROOT } : {}),
   },
   { source },
 );

@@ -257,12 +257,13 @@ function startHost(
 
 /**
  * The compiled service (`npm run build` first) with a source the bench drives; `shared` puts
- * it on a PostgreSQL and a Redis with other instances.
+ * it on a PostgreSQL and a Redis with other instances, `webRoot` serves another build of the
+ * app than app/dist.
  */
-export async function startVelarinHost(shared?: {
-  databaseUrl: string;
-  redisUrl: string;
-}): Promise<FanoutHost> {
+export async function startVelarinHost(
+  shared?: { databaseUrl: string; redisUrl: string },
+  webRoot?: string,
+): Promise<FanoutHost> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "velarin-fanout-"));
   const host = await startHost(
     fileURLToPath(new URL("./fanout-velarin.mjs", import.meta.url)),
@@ -270,6 +271,7 @@ export async function startVelarinHost(shared?: {
     {
       ...process.env,
       VELARIN_BENCH_DATA_DIR: dataDir,
+      ...(webRoot === undefined ? {} : { VELARIN_BENCH_WEB_ROOT: webRoot }),
       ...(shared === undefined
         ? {}
         : {
@@ -287,9 +289,13 @@ export async function startVelarinHost(shared?: {
   };
 }
 
-/** A bare socket.io server on node:http with the same rooms, join reply and payload. */
-export function startBareHost(): Promise<FanoutHost> {
+/**
+ * A bare socket.io server on node:http with the same rooms, join reply and payload; with
+ * `webRoot` it also serves the files of that folder.
+ */
+export function startBareHost(webRoot?: string): Promise<FanoutHost> {
   return startHost(fileURLToPath(new URL("./bare-socket-server.mjs", import.meta.url)), [], {
     ...process.env,
+    ...(webRoot === undefined ? {} : { BENCH_WEB_ROOT: webRoot }),
   });
 }

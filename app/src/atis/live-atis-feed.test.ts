@@ -269,6 +269,39 @@ describe("connection trouble", () => {
     expect(server.connections[1]?.rooms.has("KBOS")).toBe(true);
   });
 
+  it("joins only the last of several rooms chosen while disconnected", async () => {
+    server.bulletins.set("KJFK", { ...SFO_BULLETIN, combinedHeader: "KJFK DATIS CA 1756Z" });
+    server.bulletins.set("KBOS", { ...SFO_BULLETIN, combinedHeader: "KBOS DATIS CD 1756Z" });
+    const owner = new RecordingOwner(airport("KSFO"));
+    const feed = makeFeed(owner);
+    await feed.start();
+    await vi.waitFor(() => expect(server.roomRequests).toEqual(["KSFO"]));
+
+    server.connections[0]?.conn.close();
+    await vi.waitFor(() => expect(recording.lines).toContain("*** socket.io: Disconnected."));
+    for (const icao of ["KJFK", "KORD", "KBOS"]) {
+      owner.airport = airport(icao);
+      feed.changeRoom(icao);
+    }
+    await vi.waitFor(() => expect(owner.shown).toHaveLength(2), { timeout: 4000 });
+
+    // Joining KJFK on the way would have shown its bulletin under KBOS for a moment.
+    expect(server.roomRequests).toEqual(["KSFO", "KBOS", "KBOS"]);
+    expect(owner.shown.map((report) => report.combinedHeader)).toEqual([
+      "KBOS DATIS CD 1756Z",
+      "KBOS DATIS CD 1756Z",
+    ]);
+    expect(linesAfter("*** socket.io: Disconnected.")).toEqual([
+      "*** socket.io: Changing room to KJFK",
+      "*** socket.io: Changing room to KORD",
+      "*** socket.io: Changing room to KBOS",
+      "*** socket.io: Connection established.",
+      "*** socket.io: Changing room to KBOS",
+      "*** socket.io: New ATIS received.",
+      "*** socket.io: New ATIS received.",
+    ]);
+  });
+
   it("clears the bulletin and shows the error when the service cannot be reached", async () => {
     const url = `http://127.0.0.1:${await closedPort()}`;
     const owner = new RecordingOwner(airport("KSFO"));

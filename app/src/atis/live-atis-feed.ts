@@ -106,6 +106,12 @@ function takeEarlySocket(serviceBaseUrl: string): Promise<FeedSocket | undefined
   return undefined;
 }
 
+function dropQueuedRoomChanges(socket: FeedSocket): void {
+  socket.sendBuffer = socket.sendBuffer.filter(
+    (packet) => !(Array.isArray(packet.data) && packet.data[0] === SocketEvent.changeRoom),
+  );
+}
+
 export class LiveAtisFeed {
   private socket: FeedSocket | undefined;
   private disposed = false;
@@ -158,7 +164,10 @@ export class LiveAtisFeed {
       return;
     }
     consoleLog(`*** socket.io: Changing room to ${icao}`);
-    // While the connection is down the client buffers this and sends it on connect.
+    // While the connection is down the client buffers this and sends it on connect. Only the
+    // last room asked for is worth joining then: earlier ones would each bring their own
+    // airport's bulletin, shown for a moment under the current airport.
+    if (!socket.connected) dropQueuedRoomChanges(socket);
     socket.emit(SocketEvent.changeRoom, icao);
   }
 

@@ -71,6 +71,8 @@ export default defineConfig({
   },
   build: {
     target: "es2022",
+    // Every browser the build targets has module preloading; its polyfill would only run checks.
+    modulePreload: { polyfill: false },
     // No maps in what is served; VELARIN_SOURCEMAP=1 writes them beside it, unreferenced.
     sourcemap: process.env.VELARIN_SOURCEMAP === "1" ? "hidden" : false,
     rolldownOptions: {

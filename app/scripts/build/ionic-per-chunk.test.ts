@@ -46,7 +46,9 @@ describe("definitionsFor", () => {
     expect(definitions).toContain(
       'import { defineCustomElement as __defineIonic1 } from "core/ion-modal.js"; __defineIonic1();',
     );
-    expect(definitions).toMatch(/import\("core\/ion-alert\.js"\)\.then\(/);
+    expect(definitions).toMatch(
+      /requestIdleCallback.*\(\) => import\("core\/ion-alert\.js"\)\.then\(.*\{ timeout: 1000 \}\)/,
+    );
     // Type-only imports and names without an element bring nothing.
     expect(definitions).not.toContain("ion-list");
     expect(definitions).not.toContain("ion-page");

@@ -12,8 +12,9 @@ import type { Plugin } from "vite";
 
 /**
  * The hooks whose overlays are created by a controller instead of a wrapped element. The
- * controller waits until its element is defined, so these definitions are fetched after
- * start-up instead of travelling in the chunk.
+ * controller waits until its element is defined, so these definitions are fetched once the
+ * page is idle (at the latest a second after its module ran) instead of travelling in the
+ * chunk or being fetched and evaluated while start-up still draws the first screen.
  */
 const HOOK_TAGS: Record<string, string> = {
   useIonActionSheet: "ion-action-sheet",
@@ -83,7 +84,7 @@ export function definitionsFor(
     .sort()
     .map(
       (tag) =>
-        `import(${JSON.stringify(moduleFor(tag))}).then((module) => module.defineCustomElement(), (error) => console.error("Loading ${tag} failed: " + String(error))); `,
+        `(globalThis.requestIdleCallback ?? ((run) => setTimeout(run, 1)))(() => import(${JSON.stringify(moduleFor(tag))}).then((module) => module.defineCustomElement(), (error) => console.error("Loading ${tag} failed: " + String(error))), { timeout: 1000 }); `,
     );
   return [...eager, ...deferred].join("");
 }

@@ -166,9 +166,20 @@ export function AtisView({
   const paged = pages.length > 1;
   const SwiperPages = useDeferredModule(swiperPages, paged, "page swiping");
 
-  // Fetched once an airport is chosen, so it is mostly here when its first bulletin comes.
+  // A new bulletin's text is painted first; its notes are worked out and drawn a frame later.
+  const paintedReport = usePaintedValue(report);
+  // The notes' code is fetched once a first bulletin is on screen, not while start-up still
+  // draws it; from then on it stays.
+  const [bulletinPainted, setBulletinPainted] = useState(false);
+  useEffect(() => {
+    if (paintedReport !== undefined) setBulletinPainted(true);
+  }, [paintedReport]);
   const notesWanted = airport !== undefined && highlightChanges && changeSource !== undefined;
-  const Notes = useDeferredModule(bulletinNotes, notesWanted, "change highlights");
+  const Notes = useDeferredModule(
+    bulletinNotes,
+    notesWanted && bulletinPainted,
+    "change highlights",
+  );
   const tracker = useMemo(
     () => (Notes && changeSource ? trackerOf(Notes, changeSource) : undefined),
     [Notes, changeSource],
@@ -177,8 +188,6 @@ export function AtisView({
   useEffect(() => {
     if (tracker && airport && report) tracker.observe(airport.icao, report);
   }, [tracker, airport, report]);
-  // A new bulletin's text is painted first; its notes are worked out and drawn a frame later.
-  const paintedReport = usePaintedValue(report);
   const pageTexts = report
     ? pages.map((page) => ({ ...page, letter: tabLetter(report, page.type) }))
     : [];

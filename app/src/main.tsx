@@ -1,10 +1,11 @@
 /** Entry point: picks the platform, then runs the start-up sequence. */
-// First, so the fonts are on their way while the rest of the code is evaluated.
+// First, so the fonts and the live connection are on their way while the rest of the code is
+// evaluated.
 import "./core/font-warmup.ts";
+import { provideEarlyFeedHeaders } from "./atis/early-feed.ts";
 import { setupIonicReact } from "@ionic/react";
 import { startTransition, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { openFeedEarly } from "./atis/live-atis-feed.ts";
 import { AppRoot } from "./core/app-root.tsx";
 import { buildSettings } from "./core/build-settings.ts";
 import { notificationTaps } from "./core/notification-tap-stream.ts";
@@ -20,8 +21,8 @@ async function main(): Promise<void> {
   // Binding the UI toolkit comes first: Ionic must know its mode before any component exists.
   setupIonicReact({ mode: "md" });
   const platform = await createPlatform();
-  // The first bulletin waits on the connection: it opens while the steps below run.
-  openFeedEarly(buildSettings.serviceBaseUrl, () => requestHeaders(platform));
+  // The first bulletin waits on the connection, opened already: it needs only the headers.
+  provideEarlyFeedHeaders(() => requestHeaders(platform));
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html has no #root element.");
   await runStartup({

@@ -10,7 +10,8 @@ import {
 } from "../testing/atis-socket-server.ts";
 import { recordConsole } from "../testing/console-recorder.ts";
 import type { AtisReport } from "./atis-report.ts";
-import { LiveAtisFeed, openFeedEarly, type LiveAtisFeedOwner } from "./live-atis-feed.ts";
+import { openFeedEarly } from "./feed-connection.ts";
+import { LiveAtisFeed, type LiveAtisFeedOwner } from "./live-atis-feed.ts";
 
 function airport(icao: string): Airport {
   const found = findByIcao(icao);
@@ -403,6 +404,22 @@ describe("the connection opened at start-up", () => {
 
     server.connections[0]?.emit("newatis", SFO_BULLETIN);
     await vi.waitFor(() => expect(owner.shown).toHaveLength(1));
+  });
+
+  it("opens its WebSocket before the headers are read, and connects with them once they are", async () => {
+    let provide: (headers: Awaited<ReturnType<typeof requestHeaders>>) => void = () => undefined;
+    openFeedEarly(server.url, () => new Promise((resolve) => (provide = resolve)));
+    // The engine's connection is up, but Socket.IO's connect waits for the auth payload.
+    await vi.waitFor(() => expect(server.io.engine.clientsCount).toBe(1));
+    expect(server.connections).toHaveLength(0);
+
+    const headers = await requestHeaders(platform);
+    provide(headers);
+    await vi.waitFor(() => expect(server.connections).toHaveLength(1));
+    expect(server.connections[0]?.handshake.auth).toEqual(headerRecord(headers));
+    await makeFeed(new RecordingOwner(airport("KSFO"))).start();
+    await vi.waitFor(() => expect(server.roomRequests).toEqual(["KSFO"]));
+    expect(server.io.engine.clientsCount).toBe(1);
   });
 
   it("is taken over while still connecting", async () => {

@@ -3,21 +3,17 @@
  * current airport and hands every pushed bulletin to its owner. Nothing else
  * in the app touches the socket.
  */
-import {
-  SocketEvent,
-  type ClientToServerEvents,
-  type ServerToClientEvents,
-} from "@velarin/protocol";
-import { io, type Socket } from "socket.io-client";
+import { SocketEvent } from "@velarin/protocol";
 import type { Airport } from "../airports/airport-catalogue.ts";
 import { Swatches } from "../core/colors.ts";
 import { consoleLog } from "../core/console-log.ts";
 import { Icons } from "../core/icons.tsx";
 import { showNotice } from "../core/notices.tsx";
 import { crashReportOf, type CrashReporter } from "../core/platform/crash-reporter.ts";
-import { headerRecord, type RequestHeaders } from "../core/request-headers.ts";
+import type { RequestHeaders } from "../core/request-headers.ts";
 import type { ScreenContext } from "../core/screen-context.ts";
 import { fromJson, type AtisReport } from "./atis-report.ts";
+import { openSocket, takeEarlySocket, type FeedSocket } from "./feed-connection.ts";
 
 export interface LiveAtisFeedOwner {
   currentAirport(): Airport | undefined;
@@ -45,8 +41,6 @@ export function showFeedErrorNotice(
   showNotice(Swatches.red, context, Icons.error, message, title);
 }
 
-type FeedSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
-
 /** Errors print as "Error: websocket error"; other values as their own text. */
 function textOf(value: unknown): string {
   if (typeof value === "string" || value instanceof Error) return String(value);
@@ -59,51 +53,6 @@ function textOf(value: unknown): string {
     }
   }
   return String(value);
-}
-
-interface EarlySocket {
-  url: string;
-  socket: Promise<FeedSocket | undefined>;
-}
-let early: EarlySocket | undefined;
-
-function openSocket(serviceBaseUrl: string, headers: RequestHeaders): FeedSocket {
-  const record = headerRecord(headers);
-  // A browser WebSocket cannot send custom headers, so the same values
-  // also travel in the handshake's auth payload.
-  return io(serviceBaseUrl, {
-    transports: ["websocket"],
-    extraHeaders: record,
-    auth: record,
-  });
-}
-
-/**
- * Opens the connection while the start-up steps and the first render run; the feed started
- * afterwards for the same address takes it over instead of opening its own. Logs nothing,
- * so the start-up lines keep their order; a failure here leaves the feed to try itself.
- */
-export function openFeedEarly(
-  serviceBaseUrl: string,
-  headers: () => Promise<RequestHeaders>,
-): void {
-  early = {
-    url: serviceBaseUrl,
-    socket: headers().then(
-      (values) => openSocket(serviceBaseUrl, values),
-      () => undefined,
-    ),
-  };
-}
-
-/** The early connection for `serviceBaseUrl`, once; undefined when there is none. */
-function takeEarlySocket(serviceBaseUrl: string): Promise<FeedSocket | undefined> | undefined {
-  const taken = early;
-  early = undefined;
-  if (taken === undefined) return undefined;
-  if (taken.url === serviceBaseUrl) return taken.socket;
-  void taken.socket.then((socket) => socket?.disconnect());
-  return undefined;
 }
 
 function dropQueuedRoomChanges(socket: FeedSocket): void {

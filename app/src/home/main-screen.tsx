@@ -1,5 +1,5 @@
 import { useIonAlert } from "@ionic/react";
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { Airport } from "../airports/airport-catalogue.ts";
 import { isSplit } from "../atis/atis-report.ts";
 import { buildSettings } from "../core/build-settings.ts";
@@ -78,7 +78,9 @@ export function MainScreen({
   // The banner strip's height; 0 until a banner has been set up.
   const bannerHeight = state.bannerEnabled ? state.bannerHeight : 0;
 
-  useEffect(() => {
+  // Before the first frame is drawn rather than after: the airport's room is asked for while
+  // the browser lays the screen out.
+  useLayoutEffect(() => {
     controller.initialise();
     return () => controller.dispose();
   }, [controller]);

@@ -17,7 +17,7 @@ import { precompressDir } from "../scripts/build/precompress.ts";
 import { startupBytes } from "../scripts/build/startup-bytes.ts";
 import { chromiumPath } from "../scripts/chromium-path.ts";
 
-const COLD_RUNS = Number(process.env.BENCH_COLD_RUNS ?? 9);
+const COLD_RUNS = Number(process.env.BENCH_COLD_RUNS ?? 21);
 const MOBILE_RUNS = Number(process.env.BENCH_MOBILE_RUNS ?? 3);
 const PUSHES = Number(process.env.BENCH_PUSHES ?? 40);
 /**

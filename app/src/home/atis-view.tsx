@@ -22,6 +22,7 @@ import { consoleLog } from "../core/console-log.ts";
 import { deferredModule, useDeferredModule } from "../core/deferred-module.ts";
 import { bulletinText } from "../core/text-styles.ts";
 import { fitFontSize, MAX_FIT_FONT_SIZE, MIN_FIT_FONT_SIZE } from "./fit-font-size.ts";
+import type { PageNotes } from "./bulletin-notes.tsx";
 import type { ChangeSource, ChangeTracker } from "./change-tracker.ts";
 import type { TabController } from "./tab-controller.ts";
 import "./atis-view.css";
@@ -171,9 +172,7 @@ export function AtisView({
   // The notes' code is fetched once a first bulletin is on screen, not while start-up still
   // draws it; from then on it stays.
   const [bulletinPainted, setBulletinPainted] = useState(false);
-  useEffect(() => {
-    if (paintedReport !== undefined) setBulletinPainted(true);
-  }, [paintedReport]);
+  if (paintedReport !== undefined && !bulletinPainted) setBulletinPainted(true);
   const notesWanted = airport !== undefined && highlightChanges && changeSource !== undefined;
   const Notes = useDeferredModule(
     bulletinNotes,
@@ -184,18 +183,40 @@ export function AtisView({
     () => (Notes && changeSource ? trackerOf(Notes, changeSource) : undefined),
     [Notes, changeSource],
   );
-  useSyncExternalStore(tracker?.subscribe ?? noChanges, tracker?.getSnapshot ?? noVersion);
+  const notesVersion = useSyncExternalStore(
+    tracker?.subscribe ?? noChanges,
+    tracker?.getSnapshot ?? noVersion,
+  );
   useEffect(() => {
     if (tracker && airport && report) tracker.observe(airport.icao, report);
   }, [tracker, airport, report]);
-  const pageTexts = report
-    ? pages.map((page) => ({ ...page, letter: tabLetter(report, page.type) }))
-    : [];
-  const notes =
-    Notes && tracker && airport && paintedReport === report
-      ? pageTexts.map((text) => Notes.pageNotes(tracker, airport.icao, text))
-      : [];
-  const shownNotes = notes[selected];
+  const pageTexts = useMemo(
+    () => (report ? pages.map((page) => ({ ...page, letter: tabLetter(report, page.type) })) : []),
+    // The pages follow from the report alone.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [report],
+  );
+  const notes = useMemo(
+    () =>
+      Notes && tracker && airport && paintedReport === report
+        ? pageTexts.map((text) => Notes.pageNotes(tracker, airport.icao, text))
+        : [],
+    // The tracker's version stands for what pageNotes reads from it: the previous letters.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [Notes, tracker, airport, paintedReport, report, pageTexts, notesVersion],
+  );
+  const freshNotes = notes[selected];
+  // For the frame in which a new text is drawn without notes, the strip above it keeps the
+  // previous ones, so the text does not jump up and back down.
+  const [lastStrip, setLastStrip] = useState<{ icao: string; notes: PageNotes }>();
+  if (freshNotes && airport && lastStrip?.notes !== freshNotes) {
+    setLastStrip({ icao: airport.icao, notes: freshNotes });
+  }
+  const shownNotes =
+    freshNotes ??
+    (report && paintedReport !== report && lastStrip?.icao === airport?.icao
+      ? lastStrip?.notes
+      : undefined);
   // Until the notes are drawn, a still picture of the view would not be its final one.
   const notesPending =
     notesWanted &&

@@ -101,7 +101,10 @@ describe("the ATIS view's change notes", () => {
     );
     expect(marks()).toEqual([]);
     expect(document.querySelector(".atis-view")?.getAttribute("data-notes")).toBe("pending");
+    // Meanwhile the strip keeps the previous notes, so the text below it does not move.
+    expect(runways()).toBe("Landing 28L 28R · Departing 1L 1R · VISUAL");
     await waitFor(() => expect(summary()).toBe("Since S: wind 280/14, landing 28R"));
+    expect(runways()).toBe("Landing 28R · Departing 1L 1R · VISUAL");
     expect(marks()).toEqual(["28014KT", "LNDG RWYS 28R"]);
     // The text itself is unchanged, marks or not.
     expect(document.querySelector(".atis-page-text")?.textContent).toBe(

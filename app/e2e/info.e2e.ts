@@ -125,8 +125,10 @@ test("Help from the menu shows its sections, the illustrations shrunk to 80 % of
     "View Our Terms of Use",
     "View Our Privacy Policy",
   ]);
-  const box = await buttons.nth(1).boundingBox();
-  expect(box?.height).toBeGreaterThanOrEqual(44);
+  // Measured at rest: while the page still rises into place its boxes are a shade smaller.
+  await expect
+    .poll(async () => (await buttons.nth(1).boundingBox())?.height ?? 0)
+    .toBeGreaterThanOrEqual(44);
 
   const [website] = await Promise.all([
     context.waitForEvent("page"),

@@ -79,9 +79,13 @@ test("font size and clock position change the bulletin view at once and stay aft
   await expect(preview).toHaveCSS("font-size", "18px");
   // The stepper's buttons are full-size tap targets.
   for (const name of ["Larger text", "Smaller text"]) {
-    const box = await page.getByRole("button", { name }).boundingBox();
-    expect(box?.width).toBeGreaterThanOrEqual(48);
-    expect(box?.height).toBeGreaterThanOrEqual(48);
+    const button = page.getByRole("button", { name });
+    await expect
+      .poll(async () => {
+        const box = await button.boundingBox();
+        return Math.min(box?.width ?? 0, box?.height ?? 0);
+      })
+      .toBeGreaterThanOrEqual(48);
   }
   await chooseClock(page, "Top - Above ATIS", "Top");
   await leave(page);

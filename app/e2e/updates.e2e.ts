@@ -198,12 +198,16 @@ test("Manage Notifications lists two airports, stops one, then all", async ({ pa
   await expect(page.getByText("Manage Notifications", { exact: true })).toBeVisible();
   const titles = page.locator(".subscriptions-row-title");
   await expect(titles).toHaveText(["KSFO", "KDEN - Departure"]);
-  // The gap between rows, and stop buttons a finger can hit.
+  // The gap between rows, and stop buttons a finger can hit, measured at rest: while the page
+  // still rises into place its boxes are a shade smaller.
   const rows = page.locator(".subscriptions-row");
-  const [first, second] = [await rows.nth(0).boundingBox(), await rows.nth(1).boundingBox()];
-  expect(Math.round((second?.y ?? 0) - ((first?.y ?? 0) + (first?.height ?? 0)))).toBe(20);
+  await expect
+    .poll(async () => {
+      const [first, second] = [await rows.nth(0).boundingBox(), await rows.nth(1).boundingBox()];
+      return Math.round((second?.y ?? 0) - ((first?.y ?? 0) + (first?.height ?? 0)));
+    })
+    .toBe(20);
   const stop = page.getByRole("button", { name: "Stop KSFO notifications" });
-  // Measured at rest: while the page still rises into place its boxes are a shade smaller.
   await expect.poll(async () => (await stop.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(48);
   await expect(stop).toHaveCSS("color", "rgb(244, 67, 54)");
 

@@ -43,16 +43,11 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding | u
     const weight = q === undefined ? 1 : Number(q);
     weights.set(name, Number.isFinite(weight) ? weight : 0);
   }
-  const wildcard = weights.get("*") ?? 0;
-  const accepted = (["br", "gzip"] as const).filter((name) => (weights.get(name) ?? wildcard) > 0);
-  // The first of the highest weight, so brotli wins a tie.
-  return accepted.reduce<Encoding | undefined>(
-    (best, name) =>
-      best === undefined || (weights.get(name) ?? wildcard) > (weights.get(best) ?? wildcard)
-        ? name
-        : best,
-    undefined,
-  );
+  const weightOf = (name: Encoding) => weights.get(name) ?? weights.get("*") ?? 0;
+  // The sort is stable, so brotli wins a tie.
+  return (["br", "gzip"] as const)
+    .filter((name) => weightOf(name) > 0)
+    .sort((a, b) => weightOf(b) - weightOf(a))[0];
 }
 
 function addVary(reply: FastifyReply): void {

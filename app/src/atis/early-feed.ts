@@ -12,9 +12,7 @@ const headerSource = new Promise<() => Promise<RequestHeaders>>((resolve) => {
   handOver = resolve;
 });
 
-if (typeof window !== "undefined") {
-  openFeedEarly(buildSettings.serviceBaseUrl, () => headerSource.then((read) => read()));
-}
+openFeedEarly(buildSettings.serviceBaseUrl, () => headerSource.then((read) => read()));
 
 /** Gives the early connection the way to read the request headers, once the platform exists. */
 export function provideEarlyFeedHeaders(read: () => Promise<RequestHeaders>): void {

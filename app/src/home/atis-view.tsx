@@ -191,9 +191,14 @@ export function AtisView({
     if (tracker && airport && report) tracker.observe(airport.icao, report);
   }, [tracker, airport, report]);
   const pageTexts = useMemo(
-    () => (report ? pages.map((page) => ({ ...page, letter: tabLetter(report, page.type) })) : []),
-    // The pages follow from the report alone.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    () =>
+      report
+        ? bulletinTypes(report).map((type) => ({
+            type,
+            body: tabBody(report, type) ?? "",
+            letter: tabLetter(report, type),
+          }))
+        : [],
     [report],
   );
   const notes = useMemo(

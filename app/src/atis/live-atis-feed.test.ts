@@ -66,6 +66,16 @@ function makeFeed(owner: LiveAtisFeedOwner, url = server.url): LiveAtisFeed {
   return feed;
 }
 
+/** A feed that joined KSFO and whose connection the service has just dropped. */
+async function droppedFeed(owner: LiveAtisFeedOwner): Promise<LiveAtisFeed> {
+  const feed = makeFeed(owner);
+  await feed.start();
+  await vi.waitFor(() => expect(server.roomRequests).toEqual(["KSFO"]));
+  server.connections[0]?.conn.close();
+  await vi.waitFor(() => expect(recording.lines).toContain("*** socket.io: Disconnected."));
+  return feed;
+}
+
 function linesAfter(line: string): string[] {
   const index = recording.lines.indexOf(line);
   expect(index, `"${line}" was not logged`).toBeGreaterThanOrEqual(0);
@@ -256,12 +266,7 @@ describe("connection trouble", () => {
 
   it("queues a room chosen while disconnected and joins it on reconnection", async () => {
     const owner = new RecordingOwner(airport("KSFO"));
-    const feed = makeFeed(owner);
-    await feed.start();
-    await vi.waitFor(() => expect(server.roomRequests).toEqual(["KSFO"]));
-
-    server.connections[0]?.conn.close();
-    await vi.waitFor(() => expect(recording.lines).toContain("*** socket.io: Disconnected."));
+    const feed = await droppedFeed(owner);
     owner.airport = airport("KBOS");
     feed.changeRoom("KBOS");
     await vi.waitFor(() => expect(server.roomRequests).toHaveLength(3), { timeout: 4000 });
@@ -274,12 +279,7 @@ describe("connection trouble", () => {
     server.bulletins.set("KJFK", { ...SFO_BULLETIN, combinedHeader: "KJFK DATIS CA 1756Z" });
     server.bulletins.set("KBOS", { ...SFO_BULLETIN, combinedHeader: "KBOS DATIS CD 1756Z" });
     const owner = new RecordingOwner(airport("KSFO"));
-    const feed = makeFeed(owner);
-    await feed.start();
-    await vi.waitFor(() => expect(server.roomRequests).toEqual(["KSFO"]));
-
-    server.connections[0]?.conn.close();
-    await vi.waitFor(() => expect(recording.lines).toContain("*** socket.io: Disconnected."));
+    const feed = await droppedFeed(owner);
     for (const icao of ["KJFK", "KORD", "KBOS"]) {
       owner.airport = airport(icao);
       feed.changeRoom(icao);

@@ -109,12 +109,11 @@ export async function buildApp(
   await app.register(pushRoutes, { vapidPublicKey: parts.webPush.publicKey });
   await app.register(appsRoutes, { appsDir: settings.appsDir });
   await app.register(healthRoutes, parts.health);
-  const hosting = await registerWebHosting(app, settings.webRoot);
+  const hosting = registerWebHosting(app, settings.webRoot);
 
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler(async (request, reply) => {
     if (!isServicePath(request.url)) {
-      const page = hosting.fallback(request, reply);
-      if (page !== undefined) return page;
+      if (await hosting.fallback(request, reply)) return reply;
     }
     const pathname = request.url.split("?")[0] ?? "";
     if (pathname.startsWith("/subscriptions/v1/")) {

@@ -8,6 +8,8 @@
 export const MAIN_SCREEN_FACES = [
   '400 16px "Source Sans Pro"',
   '600 16px "Source Sans Pro"',
+  // The waiting panel's hint and the change summary.
+  'italic 400 16px "Source Sans Pro"',
   "300 16px FiraCode",
 ] as const;
 

@@ -109,11 +109,12 @@ export async function buildApp(
   await app.register(pushRoutes, { vapidPublicKey: parts.webPush.publicKey });
   await app.register(appsRoutes, { appsDir: settings.appsDir });
   await app.register(healthRoutes, parts.health);
-  const hosting = registerWebHosting(app, settings.webRoot);
+  const hosting = await registerWebHosting(app, settings.webRoot);
 
-  app.setNotFoundHandler(async (request, reply) => {
+  app.setNotFoundHandler((request, reply) => {
     if (!isServicePath(request.url)) {
-      if (await hosting.fallback(request, reply)) return reply;
+      const page = hosting.fallback(request, reply);
+      if (page !== undefined) return page;
     }
     const pathname = request.url.split("?")[0] ?? "";
     if (pathname.startsWith("/subscriptions/v1/")) {

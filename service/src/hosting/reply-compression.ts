@@ -11,7 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 /** Below this the headers outweigh what compression saves. */
 export const COMPRESSION_THRESHOLD = 1024;
 
-export type Encoding = "br" | "gzip";
+type Encoding = "br" | "gzip";
 
 const COMPRESSIBLE =
   /^(?:text\/|application\/(?:json|javascript|xml)|image\/svg\+xml)|\+(?:json|xml)\b/;
@@ -28,14 +28,10 @@ const compressors: Record<Encoding, (input: Buffer) => Promise<Buffer>> = {
 };
 
 /**
- * The encoding to answer an Accept-Encoding header with, of those `offered`: brotli before
- * gzip among those the client accepts (a q of 0 refuses one; "*" stands for any not named),
- * else none.
+ * The encoding to answer an Accept-Encoding header with: brotli before gzip among those the
+ * client accepts (a q of 0 refuses one; "*" stands for any not named), else none.
  */
-export function chooseEncoding(
-  acceptEncoding: string | undefined,
-  offered: readonly Encoding[] = ["br", "gzip"],
-): Encoding | undefined {
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding | undefined {
   if (!acceptEncoding) return undefined;
   const weights = new Map<string, number>();
   for (const part of acceptEncoding.split(",")) {
@@ -50,7 +46,7 @@ export function chooseEncoding(
   const weightOf = (name: Encoding) => weights.get(name) ?? weights.get("*") ?? 0;
   // The sort is stable, so brotli wins a tie.
   return (["br", "gzip"] as const)
-    .filter((name) => offered.includes(name) && weightOf(name) > 0)
+    .filter((name) => weightOf(name) > 0)
     .sort((a, b) => weightOf(b) - weightOf(a))[0];
 }
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
+import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { AppFiles, type AppFile } from "./app-files.ts";
 
 /** Paths that belong to the service itself and never fall back to the web app. */
 export const SERVICE_PREFIXES = [
@@ -17,11 +17,8 @@ export const NOT_BUILT_TEXT =
 
 export interface WebHosting {
   readonly built: boolean;
-  /**
-   * For unknown GET paths outside the service's own: sends the app's index.html, so client
-   * routes load. Answers whether it did.
-   */
-  fallback(request: FastifyRequest, reply: FastifyReply): Promise<boolean>;
+  /** For unknown GET paths outside the service's own: the app's index.html, so client routes load. */
+  fallback(request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined;
 }
 
 export function isServicePath(url: string): boolean {
@@ -31,64 +28,40 @@ export function isServicePath(url: string): boolean {
   );
 }
 
-/** Whether a conditional request's validators still hold for `file`. */
-export function notModified(
-  request: FastifyRequest,
-  file: Pick<AppFile, "etag" | "lastModified">,
-): boolean {
-  const ifNoneMatch = request.headers["if-none-match"];
-  if (ifNoneMatch !== undefined) {
-    // Weak comparison: the tags name the bytes of one representation each.
-    const bare = (tag: string) => tag.trim().replace(/^W\//, "");
-    return ifNoneMatch
-      .split(",")
-      .some((tag) => tag.trim() === "*" || bare(tag) === bare(file.etag));
-  }
-  const ifModifiedSince = Date.parse(request.headers["if-modified-since"] ?? "");
-  return Number.isFinite(ifModifiedSince) && Date.parse(file.lastModified) <= ifModifiedSince;
-}
-
 /**
  * Serves the built web app from `webRoot` at "/". Without a build, "/" answers a
  * short page saying so. Registered on the root instance so the 404 handler can use it.
  */
-export function registerWebHosting(app: FastifyInstance, webRoot: string): WebHosting {
+export async function registerWebHosting(
+  app: FastifyInstance,
+  webRoot: string,
+): Promise<WebHosting> {
   const built = fs.existsSync(path.join(webRoot, "index.html"));
   if (!built) {
     app.log.warn({ webRoot }, "web app not built; serving a notice at /");
     app.get("/", (_request, reply) => reply.type("text/plain; charset=utf-8").send(NOT_BUILT_TEXT));
-    return { built, fallback: () => Promise.resolve(false) };
+    return { built, fallback: () => undefined };
   }
-  const files = new AppFiles(webRoot);
-
-  function send(request: FastifyRequest, reply: FastifyReply, file: AppFile): FastifyReply {
-    // Vite puts a content hash in every asset name, so those never change.
-    reply.header(
-      "cache-control",
-      file.immutable ? "public, max-age=31536000, immutable" : "no-cache",
-    );
-    reply.header("etag", file.etag);
-    reply.header("last-modified", file.lastModified);
-    if (file.varies) reply.header("vary", "Accept-Encoding");
-    if (notModified(request, file)) return reply.code(304).send();
-    reply.type(file.type);
-    // The build wrote a .br and a .gz beside the file; the client gets one it accepts.
-    if (file.encoding !== undefined) reply.header("content-encoding", file.encoding);
-    return reply.send(file.body);
-  }
-
-  app.get("/*", async (request, reply) => {
-    const file = await files.lookup(
-      request.url.split("?")[0] ?? "/",
-      request.headers["accept-encoding"],
-    );
-    if (file !== undefined) return send(request, reply, file);
-    reply.callNotFound();
-    return reply;
+  await app.register(fastifyStatic, {
+    root: webRoot,
+    prefix: "/",
+    index: ["index.html"],
+    // The build writes .br and .gz beside each file; they are sent to clients that accept them.
+    preCompressed: true,
+    // Our own cache-control below, not the plugin's.
+    cacheControl: false,
+    setHeaders(response, filePath) {
+      // Vite puts a content hash in every asset name, so those never change.
+      const immutable = filePath.includes(`${path.sep}assets${path.sep}`);
+      response.setHeader(
+        "cache-control",
+        immutable ? "public, max-age=31536000, immutable" : "no-cache",
+      );
+    },
   });
   return {
     built,
-    async fallback(request, reply) {
+    fallback(request, reply) {
       const wantsPage =
         request.method === "GET" && (request.headers.accept ?? "").includes("text/html");
       if (
@@ -96,12 +69,9 @@ export function registerWebHosting(app: FastifyInstance, webRoot: string): WebHo
         isServicePath(request.url) ||
         path.extname(request.url.split("?")[0] ?? "") !== ""
       ) {
-        return false;
+        return undefined;
       }
-      const page = await files.lookup("/index.html", request.headers["accept-encoding"]);
-      if (page === undefined) return false;
-      send(request, reply, page);
-      return true;
+      return reply.header("cache-control", "no-cache").sendFile("index.html");
     },
   };
 }

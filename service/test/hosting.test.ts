@@ -1,10 +1,43 @@
 import fs from "node:fs/promises";
+import http from "node:http";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { NOT_BUILT_TEXT } from "../src/hosting/web-hosting.ts";
 import { get, makeTempDir, removeDir, startTestService, type TestService } from "./helpers.ts";
 
 const INDEX = "<!doctype html><title>Velarin</title><div id=root></div>";
+
+interface RawReply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** A request with its path exactly as given: fetch would resolve "..", a client need not. */
+function request(
+  baseUrl: string,
+  rawPath: string,
+  headers: Record<string, string> = {},
+  method = "GET",
+): Promise<RawReply> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    http
+      .request({ hostname, port, path: rawPath, method, headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks).toString("utf8"),
+          }),
+        );
+      })
+      .on("error", reject)
+      .end();
+  });
+}
 
 describe("web app hosting", () => {
   let ctx: TestService | undefined;
@@ -22,6 +55,12 @@ describe("web app hosting", () => {
     await fs.writeFile(path.join(webRoot, "index.html"), INDEX);
     await fs.mkdir(path.join(webRoot, "assets"));
     await fs.writeFile(path.join(webRoot, "assets", "index-abc123.js"), "console.log('app');");
+    await fs.writeFile(path.join(webRoot, "assets", "style-abc123.css"), "body{}");
+    await fs.writeFile(path.join(webRoot, "assets", "font-abc123.woff2"), "wOF2");
+    await fs.writeFile(path.join(webRoot, "icon.png"), "PNG");
+    await fs.writeFile(path.join(webRoot, "manifest.webmanifest"), "{}");
+    await fs.writeFile(path.join(webRoot, ".env"), "SECRET=1");
+    await fs.writeFile(path.join(path.dirname(webRoot), "outside.txt"), "OUTSIDE-TEXT");
     ctx = await startTestService({ settings: { webRoot } });
     return ctx;
   }
@@ -53,6 +92,83 @@ describe("web app hosting", () => {
     const reply = await get(service.service.url, pathname, { accept: "text/html" });
     expect(reply.status).toBe(404);
     expect(reply.json()).toEqual({ errors: expect.any(String) as unknown });
+  });
+
+  it.each([
+    ["/index.html", /^text\/html/],
+    ["/assets/index-abc123.js", /javascript/],
+    ["/assets/style-abc123.css", /^text\/css/],
+    ["/assets/font-abc123.woff2", /^font\/woff2$/],
+    ["/icon.png", /^image\/png$/],
+    ["/manifest.webmanifest", /^application\/manifest\+json/],
+  ])("names the type of %s", async (pathname, type) => {
+    const service = await withBuild();
+    const reply = await request(service.service.url, pathname);
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-type"]).toMatch(type);
+  });
+
+  it.each([
+    ["a parent folder", "/../outside.txt"],
+    ["an encoded parent folder", "/%2e%2e/outside.txt"],
+    ["an encoded slash and parent", "/assets%2f..%2f..%2foutside.txt"],
+    ["a hidden file", "/.env"],
+    ["a NUL byte", "/index.html%00.js"],
+    ["a bad escape", "/%E0%A4%A"],
+    ["a folder", "/assets"],
+  ])("serves nothing for %s", async (_label, rawPath) => {
+    const service = await withBuild();
+    const reply = await request(service.service.url, rawPath);
+    // Refused one way or another (400 undecodable, 403 outside the root, 404 hidden or absent).
+    expect([400, 403, 404]).toContain(reply.status);
+    expect(reply.body).not.toContain("SECRET");
+    expect(reply.body).not.toContain("OUTSIDE-TEXT");
+  });
+
+  it("answers a conditional request whose copy is current with 304", async () => {
+    const service = await withBuild();
+    const first = await request(service.service.url, "/assets/index-abc123.js");
+    const etag = String(first.headers.etag);
+    const lastModified = String(first.headers["last-modified"]);
+    expect(etag).not.toBe("undefined");
+
+    const byTag = await request(service.service.url, "/assets/index-abc123.js", {
+      "if-none-match": etag,
+    });
+    expect(byTag.status).toBe(304);
+    expect(byTag.body).toBe("");
+    const byDate = await request(service.service.url, "/assets/index-abc123.js", {
+      "if-modified-since": lastModified,
+    });
+    expect(byDate.status).toBe(304);
+    const otherTag = await request(service.service.url, "/assets/index-abc123.js", {
+      "if-none-match": 'W/"0-0"',
+    });
+    expect(otherTag.status).toBe(200);
+    expect(otherTag.body).toBe("console.log('app');");
+  });
+
+  it("serves a page the build replaced at once, at / and for client routes", async () => {
+    const service = await withBuild();
+    expect((await get(service.service.url, "/")).text).toBe(INDEX);
+    // A rebuild that changes letters only: the same size, a later modification time.
+    const rebuilt = INDEX.toUpperCase();
+    const page = path.join(webRoot ?? "", "index.html");
+    await fs.writeFile(page, rebuilt);
+    const later = new Date(Date.now() + 5_000);
+    await fs.utimes(page, later, later);
+    expect((await get(service.service.url, "/")).text).toBe(rebuilt);
+    expect((await get(service.service.url, "/history", { accept: "text/html" })).text).toBe(
+      rebuilt,
+    );
+  });
+
+  it("answers HEAD with the headers of GET and no body", async () => {
+    const service = await withBuild();
+    const reply = await request(service.service.url, "/assets/index-abc123.js", {}, "HEAD");
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-length"]).toBe(String("console.log('app');".length));
+    expect(reply.body).toBe("");
   });
 
   it("says so at / when the app is not built", async () => {

@@ -48,6 +48,8 @@ export async function registerWebHosting(
     index: ["index.html"],
     // The build writes .br and .gz beside each file; they are sent to clients that accept them.
     preCompressed: true,
+    // Hidden files (an .env, a .git folder) that end up in the folder are not the app's.
+    dotfiles: "ignore",
     // Our own cache-control below, not the plugin's.
     cacheControl: false,
     setHeaders(response, filePath) {

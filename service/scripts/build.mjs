@@ -1,15 +1,16 @@
 // Builds the service for plain Node: one bundle of our own modules in dist/, with the shared
 // package and TypeBox (both ES modules, of which we use a part) built in and tree-shaken; the
 // other packages stay in node_modules and are loaded from there. Loading one module instead
-// of some 300 small ones keeps the idle process smaller. Types are checked by `npm run
-// typecheck`, not here.
+// of some 300 small ones keeps the idle process smaller. @fastify/static is built in too, so
+// that glob, which it loads for a mode the service does not use, can be left out. Types are
+// checked by `npm run typecheck`, not here.
 import { rmSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { fileURLToPath } from "node:url";
 import { build } from "rolldown";
 
 const serviceDir = fileURLToPath(new URL("../", import.meta.url));
-const BUILT_IN = /^(?:@velarin\/protocol|@sinclair\/typebox)(?:\/|$)/;
+const BUILT_IN = /^(?:@velarin\/protocol|@sinclair\/typebox|@fastify\/static|glob)(?:\/|$)/;
 const nodeModules = new Set([...builtinModules, ...builtinModules.map((name) => `node:${name}`)]);
 
 /** Bare imports are packages; all but those built in are left to Node to load. */
@@ -25,6 +26,7 @@ await build({
   input: { main: "src/main.ts", index: "src/index.ts" },
   platform: "node",
   external: isExternal,
+  resolve: { alias: { glob: fileURLToPath(new URL("./glob-unused.mjs", import.meta.url)) } },
   logLevel: "warn",
   output: {
     dir: "dist",

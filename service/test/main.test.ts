@@ -3,6 +3,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliCompressSync } from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DATABASE_FILE } from "../src/storage/database.ts";
 import { connectClient, Inbox, makeTempDir, removeDir } from "./helpers.ts";
@@ -143,6 +144,16 @@ describe("the service entry point", () => {
       });
     });
     dataDir = await makeTempDir();
+    // A small build: the static plugin is part of the bundle, with a stand-in for glob.
+    const webRoot = path.join(dataDir, "web");
+    fs.mkdirSync(path.join(webRoot, "assets"), { recursive: true });
+    fs.writeFileSync(path.join(webRoot, "index.html"), "<!doctype html><title>Velarin</title>");
+    fs.writeFileSync(path.join(webRoot, "assets", "index-abc.js"), "console.log(1);");
+    fs.writeFileSync(
+      path.join(webRoot, "assets", "index-abc.js.br"),
+      brotliCompressSync("console.log(1);"),
+    );
+    fs.writeFileSync(path.join(webRoot, ".env"), "SECRET=1");
     const child = spawn(process.execPath, ["dist/main.js"], {
       cwd: serviceDir,
       // No loader from the test run: a stray TypeScript import must fail here.
@@ -152,6 +163,7 @@ describe("the service entry point", () => {
         VELARIN_PORT: "0",
         VELARIN_DATA_DIR: dataDir,
         VELARIN_LOG_LEVEL: "warn",
+        VELARIN_WEB_ROOT: webRoot,
       },
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -175,6 +187,14 @@ describe("the service entry point", () => {
     const inbox = new Inbox(socket);
     socket.emit("changeRoom", "KSFO");
     expect((await inbox.bulletinCount(1)).combinedHeader).toMatch(/^KSFO DATIS C[A-Z] \d{4}Z$/);
+
+    expect(await (await fetch(`${url}/`)).text()).toBe("<!doctype html><title>Velarin</title>");
+    const script = await fetch(`${url}/assets/index-abc.js`, {
+      headers: { "accept-encoding": "br" },
+    });
+    expect(script.headers.get("content-encoding")).toBe("br");
+    expect(await script.text()).toBe("console.log(1);");
+    expect((await fetch(`${url}/.env`)).status).toBe(404);
     socket.close();
     child.kill("SIGTERM");
     expect(await exited).toBe(0);

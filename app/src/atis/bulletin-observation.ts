@@ -80,7 +80,9 @@ export function observationParts(text: string, from: number, to: number): Observ
     } else if (TEMPERATURE.test(word.text)) {
       add("temperature", word, word);
     } else if (ALTIMETER.test(word.text)) {
-      add("altimeter", word, spokenAltimeter(words, index) ?? word);
+      const spokenEnd = spokenAltimeter(words, index);
+      add("altimeter", word, words[spokenEnd ?? index] as Token);
+      if (spokenEnd !== undefined) index = spokenEnd;
     } else if (ALTIMETER_WORD.test(word.text) && next && ALTIMETER_VALUE.test(next.text)) {
       add("altimeter", word, next);
       index++;
@@ -92,13 +94,22 @@ export function observationParts(text: string, from: number, to: number): Observ
   return parts;
 }
 
-/** "A3002 (THREE ZERO ZERO TWO)": the spoken digits belong to the altimeter. */
-function spokenAltimeter(words: readonly Token[], index: number): Token | undefined {
-  const opening = words[index + 1];
-  if (!opening?.text.startsWith("(")) return undefined;
+const SPOKEN_DIGIT =
+  /^(?:ZERO|ONE|TWO|THREE|TREE|FOUR|FOWER|FIVE|FIFE|SIX|SEVEN|EIGHT|NINE|NINER)$/;
+
+/**
+ * "A3002 (THREE ZERO ZERO TWO)": the spoken digits belong to the altimeter. The index of the
+ * token that closes them; undefined when the altimeter is not followed by spoken digits in
+ * parentheses, and only digits.
+ */
+function spokenAltimeter(words: readonly Token[], index: number): number | undefined {
+  if (!words[index + 1]?.text.startsWith("(")) return undefined;
   for (let last = index + 1; last < Math.min(words.length, index + 7); last++) {
-    const word = words[last] as Token;
-    if (word.text.endsWith(")")) return word;
+    const word = (words[last] as Token).text;
+    const closes = word.endsWith(")");
+    const digit = word.slice(last === index + 1 ? 1 : 0, closes ? -1 : undefined);
+    if (!SPOKEN_DIGIT.test(digit)) return undefined;
+    if (closes) return last;
   }
   return undefined;
 }

@@ -258,6 +258,17 @@ describe("readBulletin on its own", () => {
     expect(texts(reading, "altimeter")).toEqual(["A3002"]);
   });
 
+  it.each([
+    ["its spoken digits", "A3002 (THREE ZERO ZERO TWO)", ["A3002 (THREE ZERO ZERO TWO)"], []],
+    ["spoken niners", "A2992 (TWO NINER NINER TWO)", ["A2992 (TWO NINER NINER TWO)"], []],
+    ["a parenthesis that holds other words", "A3002 ( BKN008 TWO)", ["A3002"], ["BKN008"]],
+    ["a parenthesis that never closes", "A3002 (THREE ZERO", ["A3002"], []],
+  ])("reads an altimeter with %s", (_name, observation, altimeter, sky) => {
+    const reading = readBulletin(`SFO ATIS INFO B 1656Z. 28012KT ${observation}.`);
+    expect(texts(reading, "altimeter")).toEqual(altimeter);
+    expect(texts(reading, "sky")).toEqual(sky);
+  });
+
   it("keeps ranges in place when a character upper-cases to two", () => {
     const text = "straße atis info b 1656z. 28012kt 10sm";
     const reading = readBulletin(text);
@@ -329,7 +340,8 @@ describe("readBulletin on any text", () => {
           previousEnd = part.end;
         }
       }),
-      { numRuns: 2000 },
+      // Once found: an altimeter's parenthesis that held other tokens took them in.
+      { numRuns: 2000, examples: [["A3002 ( BKN008 TWO)"]] },
     );
   });
 });

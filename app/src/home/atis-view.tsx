@@ -148,9 +148,18 @@ export function AtisView({
 }: AtisViewProps) {
   const selected = useSyncExternalStore(tabController.subscribe, tabController.getSnapshot);
   const tabs = report ? bulletinTabs(report, now()) : [];
-  const pages = report
-    ? bulletinTypes(report).map((type) => ({ type, body: tabBody(report, type) ?? "" }))
-    : [];
+  // One page per tab: its text, and its letter for the change notes.
+  const pages = useMemo(
+    () =>
+      report
+        ? bulletinTypes(report).map((type) => ({
+            type,
+            body: tabBody(report, type) ?? "",
+            letter: tabLetter(report, type),
+          }))
+        : [],
+    [report],
+  );
   const idBase = useId();
 
   const staleLines = tabs
@@ -190,25 +199,14 @@ export function AtisView({
   useEffect(() => {
     if (tracker && airport && report) tracker.observe(airport.icao, report);
   }, [tracker, airport, report]);
-  const pageTexts = useMemo(
-    () =>
-      report
-        ? bulletinTypes(report).map((type) => ({
-            type,
-            body: tabBody(report, type) ?? "",
-            letter: tabLetter(report, type),
-          }))
-        : [],
-    [report],
-  );
   const notes = useMemo(
     () =>
       Notes && tracker && airport && paintedReport === report
-        ? pageTexts.map((text) => Notes.pageNotes(tracker, airport.icao, text))
+        ? pages.map((page) => Notes.pageNotes(tracker, airport.icao, page))
         : [],
     // The tracker's version stands for what pageNotes reads from it: the previous letters.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [Notes, tracker, airport, paintedReport, report, pageTexts, notesVersion],
+    [Notes, tracker, airport, paintedReport, report, pages, notesVersion],
   );
   const freshNotes = notes[selected];
   // For the frame in which a new text is drawn without notes, the strip above it keeps the
@@ -225,10 +223,10 @@ export function AtisView({
   // Until the notes are drawn, a still picture of the view would not be its final one.
   const notesPending =
     notesWanted &&
-    pageTexts.length > 0 &&
+    pages.length > 0 &&
     (!tracker ||
       paintedReport !== report ||
-      pageTexts.some((text) => tracker.pending(airport.icao, text)));
+      pages.some((page) => tracker.pending(airport.icao, page)));
 
   const swiperRef = useRef<SwiperInstance | null>(null);
   const shownController = useRef(tabController);

@@ -12,6 +12,7 @@ import { chromium, type Browser, type BrowserContext } from "@playwright/test";
 import { build } from "vite";
 import appConfig from "../vite.config.ts";
 import { startBareHost, startVelarinHost } from "../../service/bench/fanout.ts";
+import { helmetOptions, securityHeaderList } from "../../service/src/hosting/security-headers.ts";
 import { ionicPerChunk } from "../scripts/build/ionic-per-chunk.ts";
 import { precompressDir } from "../scripts/build/precompress.ts";
 import { startupBytes } from "../scripts/build/startup-bytes.ts";
@@ -240,7 +241,13 @@ const baselineBytes = startupBytes(baselineDir);
 // Each server runs in a process of its own, as deployed: in this one, the runner's handling of
 // the page's console lines would hold up the service's replies.
 const service = await startVelarinHost(undefined, velarinDist);
-const bare = await startBareHost(baselineDir);
+// The baseline is served with the service's security headers, so the two pages differ only in
+// their code. One of them costs the cold start here alone: each run starts from about:blank,
+// and Cross-Origin-Opener-Policy makes Chromium move the page to a new browsing context group
+// on the way from there. Arriving from another site, as a user does, moves it anyway.
+const bare = await startBareHost(baselineDir, securityHeaderList(helmetOptions([])));
+// The same baseline without them, for the cold start only.
+const bareWithoutHeaders = await startBareHost(baselineDir);
 const velarin: Target = {
   name: "Velarin",
   url: service.url,
@@ -258,26 +265,33 @@ const velarin: Target = {
       );
     }),
 };
-const baseline: Target = {
-  name: "baseline",
-  url: bare.url,
-  marked: marksText(baselineDir),
-  publish: (letter, body) => bare.publish([{ icao: "KSFO", letter, body }]),
-  prepare: () => Promise.resolve(),
-};
-velarin.publish("A", BODY("A", 0));
-baseline.publish("A", BODY("A", 0));
+function bareTarget(name: string, host: typeof bare): Target {
+  return {
+    name,
+    url: host.url,
+    marked: marksText(baselineDir),
+    publish: (letter, body) => host.publish([{ icao: "KSFO", letter, body }]),
+    prepare: () => Promise.resolve(),
+  };
+}
+const baseline = bareTarget("baseline", bare);
+const baselineWithoutHeaders = bareTarget("baselineWithoutHeaders", bareWithoutHeaders);
+for (const target of [velarin, baseline, baselineWithoutHeaders]) target.publish("A", BODY("A", 0));
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
 try {
-  const cold = { Velarin: [] as number[], baseline: [] as number[] };
+  const cold = {
+    Velarin: [] as number[],
+    baseline: [] as number[],
+    baselineWithoutHeaders: [] as number[],
+  };
   const mobile = { Velarin: [] as number[], baseline: [] as number[] };
+  const coldTargets = [velarin, baseline, baselineWithoutHeaders];
   // One warm-up each, not counted: the first launch pays for the browser's own start.
-  await coldStart(browser, velarin, false);
-  await coldStart(browser, baseline, false);
+  for (const target of coldTargets) await coldStart(browser, target, false);
   for (let run = 0; run < COLD_RUNS; run++) {
-    for (const target of [velarin, baseline])
-      cold[target.name as "Velarin"].push(await coldStart(browser, target, false));
+    for (const target of coldTargets)
+      cold[target.name as keyof typeof cold].push(await coldStart(browser, target, false));
   }
   for (let run = 0; run < MOBILE_RUNS; run++) {
     for (const target of [velarin, baseline])
@@ -289,7 +303,7 @@ try {
   const earlyBaseline = await pushToPaint(browser, baseline, 0);
 
   console.log(
-    `Velarin against a bare Ionic React + socket.io baseline (${COLD_RUNS} cold starts, ${MOBILE_RUNS} on the mobile profile, ${PUSHES} pushes)`,
+    `Velarin against a bare Ionic React + socket.io baseline with the service's security headers (${COLD_RUNS} cold starts, ${MOBILE_RUNS} on the mobile profile, ${PUSHES} pushes)`,
   );
   console.log(
     [
@@ -321,6 +335,13 @@ try {
     percentile(cold.baseline, 50),
     "ms",
     "<= 1.3x",
+  );
+  row(
+    "same, baseline without security headers",
+    percentile(cold.Velarin, 50),
+    percentile(cold.baselineWithoutHeaders, 50),
+    "ms",
+    "",
   );
   row(
     "same, 1.6 Mbit/s and 150 ms RTT, p50",
@@ -361,5 +382,6 @@ try {
   await browser.close();
   await service.close();
   await bare.close();
+  await bareWithoutHeaders.close();
   rmSync(baselineDir, { recursive: true, force: true });
 }

@@ -2,13 +2,15 @@
 // service it keeps one room per airport and answers a join with the room's current bulletin;
 // run forked, it publishes what arrives over IPC in the service's payload shape. With
 // BENCH_WEB_ROOT it also serves the files of that folder, their .gz copies to clients that
-// accept gzip, as the service serves the app.
+// accept gzip, as the service serves the app, with the response headers given as a JSON list
+// of pairs in BENCH_RESPONSE_HEADERS.
 import { existsSync, readFileSync, statSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { Server } from "socket.io";
 
 const webRoot = process.env.BENCH_WEB_ROOT;
+const extraHeaders = Object.fromEntries(JSON.parse(process.env.BENCH_RESPONSE_HEADERS ?? "[]"));
 const TYPES = { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css" };
 
 function serveFile(request, response) {
@@ -18,7 +20,10 @@ function serveFile(request, response) {
     response.writeHead(404).end();
     return;
   }
-  const headers = { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" };
+  const headers = {
+    ...extraHeaders,
+    "content-type": TYPES[path.extname(file)] ?? "application/octet-stream",
+  };
   const gzip = /\bgzip\b/.test(request.headers["accept-encoding"] ?? "");
   if (gzip && existsSync(`${file}.gz`)) {
     headers["content-encoding"] = "gzip";

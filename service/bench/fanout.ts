@@ -291,11 +291,15 @@ export async function startVelarinHost(
 
 /**
  * A bare socket.io server on node:http with the same rooms, join reply and payload; with
- * `webRoot` it also serves the files of that folder.
+ * `webRoot` it also serves the files of that folder, with `headers` added to each file's reply.
  */
-export function startBareHost(webRoot?: string): Promise<FanoutHost> {
+export function startBareHost(
+  webRoot?: string,
+  headers: readonly (readonly [string, string])[] = [],
+): Promise<FanoutHost> {
   return startHost(fileURLToPath(new URL("./bare-socket-server.mjs", import.meta.url)), [], {
     ...process.env,
+    BENCH_RESPONSE_HEADERS: JSON.stringify(headers),
     ...(webRoot === undefined ? {} : { BENCH_WEB_ROOT: webRoot }),
   });
 }

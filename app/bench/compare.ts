@@ -11,7 +11,7 @@ import react from "@vitejs/plugin-react";
 import { chromium, type Browser, type BrowserContext } from "@playwright/test";
 import { build } from "vite";
 import appConfig from "../vite.config.ts";
-import { startBareHost, startVelarinHost } from "../../service/bench/fanout.ts";
+import { startBareHost, startVelarinHost, type FanoutHost } from "../../service/bench/fanout.ts";
 import { helmetOptions, securityHeaderList } from "../../service/src/hosting/security-headers.ts";
 import { ionicPerChunk } from "../scripts/build/ionic-per-chunk.ts";
 import { precompressDir } from "../scripts/build/precompress.ts";
@@ -265,11 +265,12 @@ const velarin: Target = {
       );
     }),
 };
-function bareTarget(name: string, host: typeof bare): Target {
+const baselineMarked = marksText(baselineDir);
+function bareTarget(name: string, host: FanoutHost): Target {
   return {
     name,
     url: host.url,
-    marked: marksText(baselineDir),
+    marked: baselineMarked,
     publish: (letter, body) => host.publish([{ icao: "KSFO", letter, body }]),
     prepare: () => Promise.resolve(),
   };

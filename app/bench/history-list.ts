@@ -141,8 +141,11 @@ async function measure(browser: Browser, cpuSlowdown: number): Promise<Figures> 
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
     }
     await picker.getByRole("button", { name: "Done" }).click();
+    // Polled on a timer: a check in every animation frame would add work to the frames measured.
     await page.waitForFunction(
       () => (window as unknown as { benchMarks: { firstRows?: number } }).benchMarks.firstRows,
+      undefined,
+      { polling: 250 },
     );
     const firstRender = await page.evaluate(() => {
       const replies = (window as unknown as { benchReplies: number[] }).benchReplies;

@@ -70,7 +70,8 @@ const openedRowStyle = bulletinText(14);
 const CLOSED_ROW_HEIGHT = 57;
 
 type RequestState =
-  | { readonly kind: "waiting" }
+  // `reading`: the reply is here and being read and drawn.
+  | { readonly kind: "waiting"; readonly reading?: boolean }
   | { readonly kind: "reply"; readonly reply: HistoryReply }
   | { readonly kind: "failure"; readonly text: string; readonly status?: number };
 
@@ -165,6 +166,11 @@ export function HistoryScreen({
     api.fetchHistory(range).then(
       async (text) => {
         heldLine.current.pending = true;
+        if (current) {
+          setRequest((shown) =>
+            shown.kind === "waiting" ? { kind: "waiting", reading: true } : shown,
+          );
+        }
         const reply = current ? await read(text) : undefined;
         if (!reply || !current) {
           writeHeldLines();
@@ -202,6 +208,12 @@ export function HistoryScreen({
     }, RANGE_CHANGE_WAIT_MS);
   };
 
+  const chooseFilter = useCallback((chosen: HistoryFilter) => {
+    setFilter(chosen);
+    // Row positions change with the filter: every row starts afresh.
+    setStamp(newStamp());
+  }, []);
+
   const restamp = (expanded: boolean) => {
     setExpandAll(expanded);
     setStamp(newStamp());
@@ -235,11 +247,7 @@ export function HistoryScreen({
               stamp={stamp}
               screen={screen}
               filter={filter}
-              onFilter={(chosen) => {
-                setFilter(chosen);
-                // Row positions change with the filter: every row starts afresh.
-                setStamp(newStamp());
-              }}
+              onFilter={chooseFilter}
               onExpand={() => restamp(true)}
               onCollapse={() => restamp(false)}
             />
@@ -260,11 +268,22 @@ function RangeColumn({ label, value }: { label: string; value: string }) {
   );
 }
 
-function Panel({ icon, text, busy }: { icon?: IconGlyph; text: string; busy?: boolean }) {
+function Panel({
+  icon,
+  text,
+  busy,
+  paused,
+}: {
+  icon?: IconGlyph;
+  text: string;
+  busy?: boolean;
+  paused?: boolean;
+}) {
   return (
     <div className="history-panel" role="status" aria-busy={busy}>
       {busy ? (
-        <IonSpinner name="circular" className="history-spinner" />
+        // Its stroke animation is drawn on the page's thread: it stops while the list is drawn.
+        <IonSpinner name="circular" className="history-spinner" paused={paused} />
       ) : (
         icon && <Icon icon={icon} size={48} className="history-panel-icon" />
       )}
@@ -281,12 +300,29 @@ interface ListProps {
   stamp: number;
   screen: ScreenContext;
   filter: HistoryFilter;
-  onFilter: (filter: HistoryFilter) => void;
   onExpand: () => void;
   onCollapse: () => void;
 }
 
-function ResultPanel(props: ListProps & { request: RequestState }) {
+type ResultProps = ListProps & { request: RequestState };
+
+function ResultPanel({
+  onFilter,
+  ...props
+}: ResultProps & { onFilter: (filter: HistoryFilter) => void }) {
+  const { request, filter } = props;
+  const list = request.kind === "reply" && request.reply.kind === "list";
+  return (
+    <>
+      {/* Made while the reply is awaited, hidden until there is a list: the toolkit's segment
+          is costly to set up and would otherwise hold up the first rows. */}
+      <FilterBar filter={filter} onFilter={onFilter} hidden={!list} />
+      <ResultContent {...props} />
+    </>
+  );
+}
+
+function ResultContent(props: ResultProps) {
   const { request, onDrawn } = props;
   // A list tells when its rows are drawn; every other outcome is drawn with this panel.
   const drawnHere =
@@ -294,7 +330,9 @@ function ResultPanel(props: ListProps & { request: RequestState }) {
   useEffect(() => {
     if (drawnHere) onDrawn();
   }, [drawnHere, request, onDrawn]);
-  if (request.kind === "waiting") return <Panel busy text={WAITING_TEXT} />;
+  if (request.kind === "waiting") {
+    return <Panel busy paused={request.reading} text={WAITING_TEXT} />;
+  }
   if (request.kind === "failure") {
     return (
       <Panel icon={HistoryIcons.errorOutline} text={failureText(request.text, request.status)} />
@@ -310,16 +348,19 @@ function ResultPanel(props: ListProps & { request: RequestState }) {
   return <BulletinList groups={reply.groups} {...props} />;
 }
 
-function FilterBar({
+const FilterBar = memo(function FilterBar({
   filter,
   onFilter,
+  hidden,
 }: {
   filter: HistoryFilter;
   onFilter: (filter: HistoryFilter) => void;
+  hidden: boolean;
 }) {
   return (
     <IonSegment
       className="history-filter"
+      hidden={hidden}
       aria-label="Show"
       value={filter}
       onIonChange={(event) => {
@@ -334,12 +375,11 @@ function FilterBar({
       ))}
     </IonSegment>
   );
-}
+});
 
 function BulletinList({
   groups: allGroups,
   filter,
-  onFilter,
   ...props
 }: ListProps & { groups: HistoryGroups }) {
   const groups = useMemo(() => filterHistory(allGroups, filter), [allGroups, filter]);
@@ -349,15 +389,10 @@ function BulletinList({
   useEffect(() => {
     if (empty) onDrawn();
   }, [empty, onDrawn]);
-  return (
-    <>
-      <FilterBar filter={filter} onFilter={onFilter} />
-      {empty ? (
-        <Panel icon={HistoryIcons.eventBusy} text={none} />
-      ) : (
-        <FilteredList key={filter} groups={groups} {...props} />
-      )}
-    </>
+  return empty ? (
+    <Panel icon={HistoryIcons.eventBusy} text={none} />
+  ) : (
+    <FilteredList key={filter} groups={groups} {...props} />
   );
 }
 
@@ -370,7 +405,7 @@ function FilteredList({
   rowsToFill,
   onExpand,
   onCollapse,
-}: Omit<ListProps, "filter" | "onFilter"> & { groups: HistoryGroups }) {
+}: Omit<ListProps, "filter"> & { groups: HistoryGroups }) {
   const platform = usePlatform();
   const list = useRef<GroupedVirtuosoHandle>(null);
   // Rows the user opened or closed by hand; a new stamp brings every row back to its initial state.

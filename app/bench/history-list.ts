@@ -1,8 +1,8 @@
 /**
- * History list: the first render of a 5,000-bulletin reply and a scroll through it,
- * in the built app in Chromium against the real service, on this machine's CPU and on one
- * four times slower (Chromium's CPU throttling). Prints the time to the first rows and the
- * longest task while scrolling; it never fails on them.
+ * History list: the first render of a 5,000-bulletin reply, a fling through it and a scroll at
+ * reading speed, in the built app in Chromium against the real service, on this machine's CPU
+ * and on one four times slower (Chromium's CPU throttling). Prints the time to the first rows and
+ * the longest task while scrolling; it never fails on them.
  */
 import { loadavg } from "node:os";
 import { chromium, type Browser } from "@playwright/test";
@@ -37,6 +37,9 @@ function ordinal(day: number): string {
   return `${day}${suffix}`;
 }
 const SCROLL_FRAMES = Number(process.env.BENCH_SCROLL_FRAMES ?? 400);
+const READING_FRAMES = Number(process.env.BENCH_READING_FRAMES ?? 300);
+// A closed row's height: reading on moves the list one row a frame.
+const CLOSED_ROW_HEIGHT = 57;
 // "4" measures the slow CPU alone.
 const CPU_SLOWDOWNS = (process.env.BENCH_HISTORY_CPU ?? "1,4").split(",").map(Number);
 // Runs of each; with more than one, their medians are printed as well.
@@ -76,6 +79,8 @@ interface Figures {
   afterFirstRowsTask: number;
   scrollTask: number;
   scrollLongTasks: number;
+  readingTask: number;
+  readingLongTasks: number;
 }
 
 async function measure(browser: Browser, cpuSlowdown: number): Promise<Figures> {
@@ -179,28 +184,41 @@ async function measure(browser: Browser, cpuSlowdown: number): Promise<Figures> 
       return { longest: Math.max(0, ...later), count: later.length };
     }, firstRender.firstRows);
 
-    // Scroll through the list one step a frame, noting each frame's length and every long task.
-    const scroll = await page.evaluate(async (frames) => {
-      const scroller = document.querySelector<HTMLElement>(".history-list");
-      if (!scroller) throw new Error("no history list");
-      const state = window as unknown as { benchLongTasks: number[] };
-      state.benchLongTasks.length = 0;
-      const gaps: number[] = [];
-      let last = performance.now();
-      const distance = (scroller.scrollHeight - scroller.clientHeight) / frames;
-      for (let frame = 0; frame < frames; frame++) {
-        scroller.scrollTop += distance;
-        const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
-        gaps.push(now - last);
-        last = now;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      return {
-        longTasks: [...state.benchLongTasks],
-        longestFrame: Math.max(...gaps),
-        atBottom: scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop < 2,
-      };
-    }, SCROLL_FRAMES);
+    // Scroll one step a frame, noting each frame's length and every long task: first through the
+    // whole list (a fling: the list draws stand-ins for the rows), then a row a frame (reading).
+    const scroll = (step: number | "whole list", frames: number) =>
+      page.evaluate(
+        async ({ step, frames }) => {
+          const scroller = document.querySelector<HTMLElement>(".history-list");
+          if (!scroller) throw new Error("no history list");
+          const state = window as unknown as { benchLongTasks: number[] };
+          state.benchLongTasks.length = 0;
+          const gaps: number[] = [];
+          let last = performance.now();
+          const distance =
+            step === "whole list" ? (scroller.scrollHeight - scroller.clientHeight) / frames : step;
+          for (let frame = 0; frame < frames; frame++) {
+            scroller.scrollTop += distance;
+            const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+            gaps.push(now - last);
+            last = now;
+          }
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          return {
+            longTasks: [...state.benchLongTasks],
+            longestFrame: Math.max(...gaps),
+            atBottom: scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop < 2,
+          };
+        },
+        { step, frames },
+      );
+    const fling = await scroll("whole list", SCROLL_FRAMES);
+    // Back to the top, and the rows drawn again, before reading on.
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>(".history-list")?.scrollTo({ top: 0 });
+    });
+    await page.locator(".history-row").first().waitFor();
+    const reading = await scroll(CLOSED_ROW_HEIGHT, READING_FRAMES);
 
     console.log(
       `history list: ${BULLETINS} bulletins, CPU ${cpuSlowdown === 1 ? "as is" : `${cpuSlowdown}x slower`}, first day shown "${shown}", load average ${loadavg()
@@ -213,18 +231,33 @@ async function measure(browser: Browser, cpuSlowdown: number): Promise<Figures> 
     console.log(
       `  the second after the first rows: longest task ${afterFirstRows.longest === 0 ? "under 50 ms" : `${afterFirstRows.longest.toFixed(0)} ms`}, ${afterFirstRows.count} long tasks`,
     );
-    const longest = scroll.longTasks.length === 0 ? 0 : Math.max(...scroll.longTasks);
-    console.log(
-      `  scroll through ${SCROLL_FRAMES} frames: longest task ${
-        scroll.longTasks.length === 0 ? "under 50 ms (none reported)" : `${longest.toFixed(0)} ms`
-      }, ${scroll.longTasks.length} long tasks, longest frame ${scroll.longestFrame.toFixed(1)} ms (goal: no task over 50 ms)${scroll.atBottom ? "" : ", did not reach the end"}`,
+    const longestOf = (tasks: number[]) => (tasks.length === 0 ? 0 : Math.max(...tasks));
+    const scrollLine = (
+      name: string,
+      run: { longTasks: number[]; longestFrame: number; atBottom: boolean },
+      end: string,
+    ) =>
+      console.log(
+        `  ${name}: longest task ${
+          run.longTasks.length === 0
+            ? "under 50 ms (none reported)"
+            : `${longestOf(run.longTasks).toFixed(0)} ms`
+        }, ${run.longTasks.length} long tasks, longest frame ${run.longestFrame.toFixed(1)} ms (goal: no task over 50 ms)${end}`,
+      );
+    scrollLine(
+      `fling through the list in ${SCROLL_FRAMES} frames`,
+      fling,
+      fling.atBottom ? "" : ", did not reach the end",
     );
+    scrollLine(`read on a row a frame for ${READING_FRAMES} frames`, reading, "");
     return {
       firstRows: firstRender.firstRows - firstRender.replyEnd,
       firstRowsTask: firstRender.longestTask,
       afterFirstRowsTask: afterFirstRows.longest,
-      scrollTask: longest,
-      scrollLongTasks: scroll.longTasks.length,
+      scrollTask: longestOf(fling.longTasks),
+      scrollLongTasks: fling.longTasks.length,
+      readingTask: longestOf(reading.longTasks),
+      readingLongTasks: reading.longTasks.length,
     };
   } finally {
     await context.close();
@@ -242,7 +275,7 @@ try {
         return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
       };
       console.log(
-        `history list, CPU ${cpuSlowdown}x, medians of ${RUNS} runs (a task under 50 ms counts 0): first rows ${median((f) => f.firstRows).toFixed(0)} ms, longest task before them ${median((f) => f.firstRowsTask).toFixed(0)} ms, in the second after ${median((f) => f.afterFirstRowsTask).toFixed(0)} ms; scroll: longest task ${median((f) => f.scrollTask).toFixed(0)} ms, ${median((f) => f.scrollLongTasks)} long tasks`,
+        `history list, CPU ${cpuSlowdown}x, medians of ${RUNS} runs (a task under 50 ms counts 0): first rows ${median((f) => f.firstRows).toFixed(0)} ms, longest task before them ${median((f) => f.firstRowsTask).toFixed(0)} ms, in the second after ${median((f) => f.afterFirstRowsTask).toFixed(0)} ms; fling: longest task ${median((f) => f.scrollTask).toFixed(0)} ms, ${median((f) => f.scrollLongTasks)} long tasks; reading: longest task ${median((f) => f.readingTask).toFixed(0)} ms, ${median((f) => f.readingLongTasks)} long tasks`,
       );
     }
   }

@@ -225,7 +225,46 @@ test("a range with one bulletin jumps to it, and an empty range says there is no
   await expect(page.locator(".history-panel")).toHaveText(
     "No history available for this date range, sorry!",
   );
+  // The filter is there only above a list.
+  await expect(page.locator(".history-filter")).toBeHidden();
+  await expect(page.getByRole("radiogroup", { name: "Show" })).toHaveCount(0);
   await docsShot(page, "history-none.png");
+});
+
+test("a fling draws stand-ins of the rows' height for the rows it passes, and the rows once it stops", async ({
+  page,
+}) => {
+  await openDenverHistory(page);
+  await pickRange(page, "January 15th, 2024", "January 17th, 2024");
+  await expect(rowHeads(page).first()).toContainText("00:53:00Z - Departure A");
+  // Every stand-in that comes into the list while it moves, with its height.
+  await scroller(page).evaluate((list) => {
+    const heights: number[] = [];
+    Object.assign(window, { standInHeights: heights });
+    new MutationObserver(() => {
+      for (const node of list.querySelectorAll<HTMLElement>(".history-row-placeholder")) {
+        if (node.dataset.seen) continue;
+        node.dataset.seen = "1";
+        heights.push(node.getBoundingClientRect().height);
+      }
+    }).observe(list, { childList: true, subtree: true });
+  });
+  // Far more than a screen a frame, to the end of the list.
+  await scroller(page).evaluate(async (list) => {
+    while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
+      list.scrollTop += 400;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+  });
+  const heights = await page.evaluate(
+    () => (window as unknown as { standInHeights: number[] }).standInHeights,
+  );
+  expect(heights.length).toBeGreaterThan(0);
+  expect(new Set(heights)).toEqual(new Set([57]));
+  // Still again: the real rows are back, the last bulletin among them.
+  await expect(page.locator(".history-row-placeholder")).toHaveCount(0);
+  await expect(rowHeads(page).last()).toContainText("14:53:00Z - Arrival");
+  await expect(rowHeads(page).last()).toBeInViewport();
 });
 
 test("a range over seven days is refused in the picker, and nothing is sent", async ({ page }) => {

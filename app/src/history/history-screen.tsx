@@ -16,7 +16,12 @@ import {
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
 } from "react";
-import { GroupedVirtuoso, type GroupedVirtuosoHandle } from "react-virtuoso";
+import {
+  GroupedVirtuoso,
+  type GroupedVirtuosoHandle,
+  type ScrollSeekConfiguration,
+  type ScrollSeekPlaceholderProps,
+} from "react-virtuoso";
 import type { Airport } from "../airports/airport-catalogue.ts";
 import type { AtisReport } from "../atis/atis-report.ts";
 import { HISTORY_LEADING_ICON_SIZE, historyLeading, historyTitle } from "../atis/atis-texts.ts";
@@ -68,6 +73,28 @@ const FILTERS: readonly { value: HistoryFilter; label: string; none: string }[] 
 
 const openedRowStyle = bulletinText(14);
 const CLOSED_ROW_HEIGHT = 57;
+
+// A fling faster than about a screen a frame draws stand-ins for the rows it passes: no one reads
+// them at that speed, and drawing a dozen new rows a frame misses frames on a slow phone. The
+// list's velocity is in pixels per tenth of a second.
+const FLING_ENTER_VELOCITY = 1000;
+const FLING_EXIT_VELOCITY = 200;
+const FLING: ScrollSeekConfiguration = {
+  enter: (velocity) => Math.abs(velocity) > FLING_ENTER_VELOCITY,
+  exit: (velocity) => Math.abs(velocity) < FLING_EXIT_VELOCITY,
+};
+
+/** What a fling passes: day headers as they are, rows as bare strips of their height. */
+function FlingPlaceholder({
+  height,
+  type,
+  groupIndex,
+  context,
+}: ScrollSeekPlaceholderProps & { context: readonly string[] }) {
+  if (type === "group") return <h2 className="history-day">{context[groupIndex ?? 0]}</h2>;
+  return <div className="history-row-placeholder" style={{ height }} aria-hidden="true" />;
+}
+const LIST_COMPONENTS = { ScrollSeekPlaceholder: FlingPlaceholder };
 
 type RequestState =
   // `reading`: the reply is here and being read and drawn.
@@ -460,6 +487,9 @@ function FilteredList({
         role="region"
         aria-label="ATIS history"
         groupCounts={[...groups.counts]}
+        context={groups.days}
+        scrollSeekConfiguration={FLING}
+        components={LIST_COMPONENTS}
         // A closed row's height (56 and its 1 px border): no probe pass before the first rows,
         // which come with the list's first drawing rather than after its size is measured.
         defaultItemHeight={CLOSED_ROW_HEIGHT}

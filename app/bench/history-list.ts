@@ -75,6 +75,7 @@ for (let index = 0; index < publishes; index++) {
 
 interface Figures {
   firstRows: number;
+  workerMs: number;
   firstRowsTask: number;
   afterFirstRowsTask: number;
   scrollTask: number;
@@ -127,6 +128,17 @@ async function measure(browser: Browser, cpuSlowdown: number): Promise<Figures> 
     const picker = page.getByRole("dialog", { name: "Maximum allowable period is seven days." });
     await picker.getByRole("button", { name: new RegExp(dayButtonName(FIRST_DAY)) }).click();
     await picker.getByRole("button", { name: new RegExp(dayButtonName(NOW)) }).click();
+
+    // How long the reply reader's worker works on the reply. Chromium's CPU throttling leaves
+    // workers at full speed, so at 4x this part is what a phone that slow would take 4 times over.
+    const reader = page.workers().find((worker) => worker.url().includes("history-reply"));
+    if (!reader) throw new Error("no history reader worker");
+    await reader.evaluate(() => {
+      // Runs after the reader's own listener: the reply is read, grouped and posted by then.
+      self.addEventListener("message", (event) => {
+        Object.assign(self, { benchWorkerMs: performance.now() - event.timeStamp });
+      });
+    });
 
     // Note when the reply has arrived and when the frame with the first rows is painted.
     await page.evaluate(() => {
@@ -225,8 +237,11 @@ async function measure(browser: Browser, cpuSlowdown: number): Promise<Figures> 
         .map((value) => value.toFixed(2))
         .join(" ")}`,
     );
+    const workerMs = await reader.evaluate(
+      () => (self as unknown as { benchWorkerMs?: number }).benchWorkerMs ?? Number.NaN,
+    );
     console.log(
-      `  reply to first rows painted: ${(firstRender.firstRows - firstRender.replyEnd).toFixed(1)} ms (goal ≤ 100 ms, ${firstRender.rows} rows in the DOM), longest task meanwhile ${firstRender.longestTask === 0 ? "under 50 ms" : `${firstRender.longestTask.toFixed(0)} ms`}`,
+      `  reply to first rows painted: ${(firstRender.firstRows - firstRender.replyEnd).toFixed(1)} ms (goal ≤ 100 ms, ${firstRender.rows} rows in the DOM), longest task meanwhile ${firstRender.longestTask === 0 ? "under 50 ms" : `${firstRender.longestTask.toFixed(0)} ms`}; the worker's part ${workerMs.toFixed(1)} ms, at full speed`,
     );
     console.log(
       `  the second after the first rows: longest task ${afterFirstRows.longest === 0 ? "under 50 ms" : `${afterFirstRows.longest.toFixed(0)} ms`}, ${afterFirstRows.count} long tasks`,
@@ -252,6 +267,7 @@ async function measure(browser: Browser, cpuSlowdown: number): Promise<Figures> 
     scrollLine(`read on a row a frame for ${READING_FRAMES} frames`, reading, "");
     return {
       firstRows: firstRender.firstRows - firstRender.replyEnd,
+      workerMs,
       firstRowsTask: firstRender.longestTask,
       afterFirstRowsTask: afterFirstRows.longest,
       scrollTask: longestOf(fling.longTasks),
@@ -275,7 +291,7 @@ try {
         return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
       };
       console.log(
-        `history list, CPU ${cpuSlowdown}x, medians of ${RUNS} runs (a task under 50 ms counts 0): first rows ${median((f) => f.firstRows).toFixed(0)} ms, longest task before them ${median((f) => f.firstRowsTask).toFixed(0)} ms, in the second after ${median((f) => f.afterFirstRowsTask).toFixed(0)} ms; fling: longest task ${median((f) => f.scrollTask).toFixed(0)} ms, ${median((f) => f.scrollLongTasks)} long tasks; reading: longest task ${median((f) => f.readingTask).toFixed(0)} ms, ${median((f) => f.readingLongTasks)} long tasks`,
+        `history list, CPU ${cpuSlowdown}x, medians of ${RUNS} runs (a task under 50 ms counts 0): first rows ${median((f) => f.firstRows).toFixed(0)} ms (the worker's part ${median((f) => f.workerMs).toFixed(0)} ms, unthrottled), longest task before them ${median((f) => f.firstRowsTask).toFixed(0)} ms, in the second after ${median((f) => f.afterFirstRowsTask).toFixed(0)} ms; fling: longest task ${median((f) => f.scrollTask).toFixed(0)} ms, ${median((f) => f.scrollLongTasks)} long tasks; reading: longest task ${median((f) => f.readingTask).toFixed(0)} ms, ${median((f) => f.readingLongTasks)} long tasks`,
       );
     }
   }

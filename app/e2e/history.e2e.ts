@@ -265,6 +265,25 @@ test("a fling draws stand-ins of the rows' height for the rows it passes, and th
   await expect(page.locator(".history-row-placeholder")).toHaveCount(0);
   await expect(rowHeads(page).last()).toContainText("14:53:00Z - Arrival");
   await expect(rowHeads(page).last()).toBeInViewport();
+
+  // Top and Bottom jump farther than any fling, yet land on rows, never on stand-ins: each is
+  // watched for more frames than the list takes to measure its speed (a tenth of a second).
+  const standInsAfter = async (control: string, row: ReturnType<typeof rowHeads>) => {
+    await page.evaluate(() => {
+      (window as unknown as { standInHeights: number[] }).standInHeights.length = 0;
+    });
+    await page.getByRole("button", { name: control }).click();
+    await expect(row).toBeInViewport();
+    return page.evaluate(async () => {
+      for (let frame = 0; frame < 30; frame++) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      return (window as unknown as { standInHeights: number[] }).standInHeights.length;
+    });
+  };
+  expect(await standInsAfter("Top", rowHeads(page).first())).toBe(0);
+  await expect(rowHeads(page).first()).toContainText("00:53:00Z - Departure A");
+  expect(await standInsAfter("Bottom", rowHeads(page).last())).toBe(0);
 });
 
 test("a range over seven days is refused in the picker, and nothing is sent", async ({ page }) => {

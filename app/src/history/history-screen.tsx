@@ -79,10 +79,22 @@ const CLOSED_ROW_HEIGHT = 57;
 // list's velocity is in pixels per tenth of a second.
 const FLING_ENTER_VELOCITY = 1000;
 const FLING_EXIT_VELOCITY = 200;
-const FLING: ScrollSeekConfiguration = {
-  enter: (velocity) => Math.abs(velocity) > FLING_ENTER_VELOCITY,
-  exit: (velocity) => Math.abs(velocity) < FLING_EXIT_VELOCITY,
-};
+// The list's own jumps (Top, Bottom, a redraw that comes back on its row) move it farther in one
+// step than any fling, and land where the rows are wanted: for this long they draw no stand-ins.
+const JUMP_SETTLE_MS = 300;
+
+function useFling(): { config: ScrollSeekConfiguration; jumped: () => void } {
+  const quietUntil = useRef(0);
+  const [config] = useState<ScrollSeekConfiguration>(() => ({
+    enter: (velocity) =>
+      performance.now() >= quietUntil.current && Math.abs(velocity) > FLING_ENTER_VELOCITY,
+    exit: (velocity) => Math.abs(velocity) < FLING_EXIT_VELOCITY,
+  }));
+  const jumped = useCallback(() => {
+    quietUntil.current = performance.now() + JUMP_SETTLE_MS;
+  }, []);
+  return { config, jumped };
+}
 
 /** What a fling passes: day headers as they are, rows as bare strips of their height. */
 function FlingPlaceholder({
@@ -444,7 +456,9 @@ function FilteredList({
   // The list is rebuilt for a new stamp; it comes back on the bulletin that was at the top.
   const topIndex = useRef(0);
   const [startIndex, setStartIndex] = useState(0);
+  const fling = useFling();
   const restamp = (action: () => void) => {
+    fling.jumped();
     setStartIndex(topIndex.current);
     action();
   };
@@ -474,6 +488,7 @@ function FilteredList({
   );
 
   const jump = (index: number) => {
+    fling.jumped();
     list.current?.scrollToIndex({ index, align: "start", behavior: "auto" });
   };
 
@@ -488,7 +503,7 @@ function FilteredList({
         aria-label="ATIS history"
         groupCounts={[...groups.counts]}
         context={groups.days}
-        scrollSeekConfiguration={FLING}
+        scrollSeekConfiguration={fling.config}
         components={LIST_COMPONENTS}
         // A closed row's height (56 and its 1 px border): no probe pass before the first rows,
         // which come with the list's first drawing rather than after its size is measured.

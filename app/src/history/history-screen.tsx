@@ -96,7 +96,7 @@ function useFling(): { config: ScrollSeekConfiguration; jumped: () => void } {
   return { config, jumped };
 }
 
-/** What a fling passes: day headers as they are, rows as bare strips of their height. */
+/** What a fling passes: day headers as they are, rows as faint strips of their height. */
 function FlingPlaceholder({
   height,
   type,

@@ -96,6 +96,11 @@ function useFling(): { config: ScrollSeekConfiguration; jumped: () => void } {
   return { config, jumped };
 }
 
+/** A day's header over its bulletins, pinned while they scroll. */
+function DayHeader({ text }: { text: string | undefined }) {
+  return <h2 className="history-day">{text}</h2>;
+}
+
 /** What a fling passes: day headers as they are, rows as faint strips of their height. */
 function FlingPlaceholder({
   height,
@@ -103,7 +108,7 @@ function FlingPlaceholder({
   groupIndex,
   context,
 }: ScrollSeekPlaceholderProps & { context: readonly string[] }) {
-  if (type === "group") return <h2 className="history-day">{context[groupIndex ?? 0]}</h2>;
+  if (type === "group") return <DayHeader text={context[groupIndex ?? 0]} />;
   return <div className="history-row-placeholder" style={{ height }} aria-hidden="true" />;
 }
 const LIST_COMPONENTS = { ScrollSeekPlaceholder: FlingPlaceholder };
@@ -516,7 +521,7 @@ function FilteredList({
         itemsRendered={(items) => {
           if (items.some((item) => item.type !== "group")) onDrawn();
         }}
-        groupContent={(groupIndex) => <h2 className="history-day">{groups.days[groupIndex]}</h2>}
+        groupContent={(groupIndex) => <DayHeader text={groups.days[groupIndex]} />}
         itemContent={(index) => {
           const report = groups.reports[index];
           if (!report) return null;

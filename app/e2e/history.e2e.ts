@@ -249,18 +249,23 @@ test("a fling draws stand-ins of the rows' height for the rows it passes, and th
       }
     }).observe(list, { childList: true, subtree: true });
   });
-  // Far more than a screen a frame, to the end of the list.
-  await scroller(page).evaluate(async (list) => {
+  // Far more than a screen a frame, to the end of the list, noting the pinned day each frame.
+  const pinnedDays = await scroller(page).evaluate(async (list) => {
+    const days = new Set<string>();
     while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
       list.scrollTop += 400;
       await new Promise((resolve) => requestAnimationFrame(resolve));
+      days.add(list.querySelector(".history-day")?.textContent ?? "");
     }
+    return [...days];
   });
   const heights = await page.evaluate(
     () => (window as unknown as { standInHeights: number[] }).standInHeights,
   );
   expect(heights.length).toBeGreaterThan(0);
   expect(new Set(heights)).toEqual(new Set([57]));
+  // The pinned header tells where the fling is, day by day.
+  expect(pinnedDays).toEqual(["Monday 01-15-2024", "Tuesday 01-16-2024", "Wednesday 01-17-2024"]);
   // Still again: the real rows are back, the last bulletin among them.
   await expect(page.locator(".history-row-placeholder")).toHaveCount(0);
   await expect(rowHeads(page).last()).toContainText("14:53:00Z - Arrival");

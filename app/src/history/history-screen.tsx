@@ -105,10 +105,11 @@ function DayHeader({ text }: { text: string | undefined }) {
 function FlingPlaceholder({
   height,
   type,
-  groupIndex,
+  index,
   context,
 }: ScrollSeekPlaceholderProps & { context: readonly string[] }) {
-  if (type === "group") return <DayHeader text={context[groupIndex ?? 0]} />;
+  // A header's index is its day's; `groupIndex` is given for rows only.
+  if (type === "group") return <DayHeader text={context[index]} />;
   return <div className="history-row-placeholder" style={{ height }} aria-hidden="true" />;
 }
 const LIST_COMPONENTS = { ScrollSeekPlaceholder: FlingPlaceholder };

@@ -227,8 +227,55 @@ test("a range with one bulletin jumps to it, and an empty range says there is no
   );
   // The filter is there only above a list.
   await expect(page.locator(".history-filter")).toBeHidden();
-  await expect(page.getByRole("radiogroup", { name: "Show" })).toHaveCount(0);
+  await expect(page.getByRole("tablist", { name: "Show" })).toHaveCount(0);
   await docsShot(page, "history-none.png");
+});
+
+test("while the reply is awaited, only the waiting text is seen, heard and reached", async ({
+  page,
+}) => {
+  await openDenverHistory(page);
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/atis/v1/history/**", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await pickRange(page, "January 15th, 2024", "January 17th, 2024");
+  const content = page.locator(".history-content");
+  const waiting = content.getByRole("status");
+  await expect(waiting).toHaveText(/^Please wait, the server is gathering/);
+  // The list is made under the panel, which still fills the area below the range.
+  const [panelBox, contentBox] = await Promise.all([waiting.boundingBox(), content.boundingBox()]);
+  expect(panelBox).toEqual(contentBox);
+  // Nothing but the panel: no filter, no list region, no controls.
+  expect(await content.ariaSnapshot()).toBe(
+    [
+      "- status:",
+      "  - progressbar:",
+      "    - img",
+      "  - paragraph: Please wait, the server is gathering and sending your selection. This may take a few moments!",
+    ].join("\n"),
+  );
+  // A tap where the controls will be, and the Tab key, find nothing under the panel.
+  const top = await page.locator(".history-control").first().boundingBox();
+  if (!top) throw new Error("the list's controls are not laid out");
+  const tapped = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest(".history-controls") ?? null,
+    { x: top.x + top.width / 2, y: top.y + top.height / 2 },
+  );
+  expect(tapped).toBeNull();
+  await page.getByRole("button", { name: "Choose", exact: true }).focus();
+  await page.keyboard.press("Tab");
+  expect(await content.evaluate((node) => node.contains(document.activeElement))).toBe(false);
+
+  release();
+  await expect(rowHeads(page).first()).toContainText("00:53:00Z - Departure A");
+  await expect(waiting).toHaveCount(0);
+  await expect(content.getByRole("tablist", { name: "Show" })).toBeVisible();
+  await expect(content.getByRole("navigation", { name: "List controls" })).toBeVisible();
 });
 
 test("a fling draws stand-ins of the rows' height for the rows it passes, and the rows once it stops", async ({

@@ -318,14 +318,21 @@ function Panel({
   text,
   busy,
   paused,
+  overList,
 }: {
   icon?: IconGlyph;
   text: string;
   busy?: boolean;
   paused?: boolean;
+  /** Drawn over the list that is being set up. */
+  overList?: boolean;
 }) {
   return (
-    <div className="history-panel" role="status" aria-busy={busy}>
+    <div
+      className={overList ? "history-panel over-list" : "history-panel"}
+      role="status"
+      aria-busy={busy}
+    >
       {busy ? (
         // Its stroke animation is drawn on the page's thread: it stops while the list is drawn.
         <IonSpinner name="circular" className="history-spinner" paused={paused} />
@@ -351,46 +358,49 @@ interface ListProps {
 
 type ResultProps = ListProps & { request: RequestState };
 
+// Nothing yet: the list the reply fills, set up while it is awaited.
+const NO_GROUPS: HistoryGroups = { days: [], counts: [], reports: [] };
+
 function ResultPanel({
   onFilter,
   ...props
 }: ResultProps & { onFilter: (filter: HistoryFilter) => void }) {
   const { request, filter } = props;
-  const list = request.kind === "reply" && request.reply.kind === "list";
+  const waiting = request.kind === "waiting";
+  const groups = waiting
+    ? NO_GROUPS
+    : request.kind === "reply" && request.reply.kind === "list"
+      ? request.reply.groups
+      : undefined;
   return (
     <>
-      {/* Made while the reply is awaited, hidden until there is a list: the toolkit's segment
-          is costly to set up and would otherwise hold up the first rows. */}
-      <FilterBar filter={filter} onFilter={onFilter} hidden={!list} />
-      <ResultContent {...props} />
+      {waiting && <Panel busy paused={request.reading} text={WAITING_TEXT} overList />}
+      {/* The filter bar, the list and its controls are made and laid out while the reply is
+          awaited, out of sight under the waiting panel: the toolkit's parts are costly to set
+          up and would otherwise hold up the first rows. */}
+      <div className={waiting ? "history-list-frame waiting" : "history-list-frame"}>
+        <FilterBar filter={filter} onFilter={onFilter} hidden={!groups} />
+        {groups && <BulletinList groups={groups} waiting={waiting} {...props} />}
+      </div>
+      {!waiting && !groups && <OutcomePanel {...props} />}
     </>
   );
 }
 
-function ResultContent(props: ResultProps) {
-  const { request, onDrawn } = props;
-  // A list tells when its rows are drawn; every other outcome is drawn with this panel.
-  const drawnHere =
-    request.kind !== "waiting" && !(request.kind === "reply" && request.reply.kind === "list");
+/** Every outcome but a list of bulletins, drawn with a panel. */
+function OutcomePanel({ request, onDrawn }: ResultProps) {
   useEffect(() => {
-    if (drawnHere) onDrawn();
-  }, [drawnHere, request, onDrawn]);
-  if (request.kind === "waiting") {
-    return <Panel busy paused={request.reading} text={WAITING_TEXT} />;
-  }
+    onDrawn();
+  }, [request, onDrawn]);
   if (request.kind === "failure") {
     return (
       <Panel icon={HistoryIcons.errorOutline} text={failureText(request.text, request.status)} />
     );
   }
-  const { reply } = request;
-  if (reply.kind === "none") {
-    return <Panel icon={HistoryIcons.eventBusy} text={NO_HISTORY_TEXT} />;
+  if (request.kind === "reply" && request.reply.kind === "unreadable") {
+    return <Panel icon={HistoryIcons.errorOutline} text={request.reply.message} />;
   }
-  if (reply.kind === "unreadable") {
-    return <Panel icon={HistoryIcons.errorOutline} text={reply.message} />;
-  }
-  return <BulletinList groups={reply.groups} {...props} />;
+  return <Panel icon={HistoryIcons.eventBusy} text={NO_HISTORY_TEXT} />;
 }
 
 const FilterBar = memo(function FilterBar({
@@ -425,11 +435,12 @@ const FilterBar = memo(function FilterBar({
 function BulletinList({
   groups: allGroups,
   filter,
+  waiting,
   ...props
-}: ListProps & { groups: HistoryGroups }) {
+}: ListProps & { groups: HistoryGroups; waiting: boolean }) {
   const groups = useMemo(() => filterHistory(allGroups, filter), [allGroups, filter]);
   const none = FILTERS.find((entry) => entry.value === filter)?.none ?? NO_HISTORY_TEXT;
-  const empty = groups.reports.length === 0;
+  const empty = !waiting && groups.reports.length === 0;
   const { onDrawn } = props;
   useEffect(() => {
     if (empty) onDrawn();
@@ -515,7 +526,7 @@ function FilteredList({
         // which come with the list's first drawing rather than after its size is measured.
         defaultItemHeight={CLOSED_ROW_HEIGHT}
         initialItemCount={Math.min(groups.reports.length, rowsToFill)}
-        initialTopMostItemIndex={Math.min(startIndex, groups.reports.length - 1)}
+        initialTopMostItemIndex={Math.max(0, Math.min(startIndex, groups.reports.length - 1))}
         rangeChanged={({ startIndex }) => {
           topIndex.current = startIndex;
         }}

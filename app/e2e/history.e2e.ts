@@ -56,6 +56,25 @@ test.beforeAll(async () => {
     stored.push({ atMs, body: departure }, { atMs, body: arrival });
   }
 });
+// Tuesday 01-02 and Wednesday 01-03: a bulletin every four minutes, 1,200 texts in all.
+const LONG_LIST_BULLETINS = 600;
+const longListStart = Date.UTC(2024, 0, 2);
+const longListAt = (index: number) => longListStart + index * 4 * 60_000;
+test.beforeAll(() => {
+  for (let index = 0; index < LONG_LIST_BULLETINS; index++) {
+    const atMs = longListAt(index);
+    service.publish(
+      makeBulletin(
+        "KDEN",
+        {
+          departure: { letter: letterAt(index), body: departureText(letterAt(index), hhmm(atMs)) },
+          arrival: { letter: letterAt(index), body: arrivalText(letterAt(index), hhmm(atMs)) },
+        },
+        atMs,
+      ),
+    );
+  }
+});
 test.afterAll(async () => {
   await service.dispose();
 });
@@ -276,6 +295,30 @@ test("while the reply is awaited, only the waiting text is seen, heard and reach
   await expect(waiting).toHaveCount(0);
   await expect(content.getByRole("tablist", { name: "Show" })).toBeVisible();
   await expect(content.getByRole("navigation", { name: "List controls" })).toBeVisible();
+});
+
+test("a long reply is drawn from its first part, and Bottom and the filter reach all of it", async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  await openDenverHistory(page);
+  await pickRange(page, "January 2nd, 2024", "January 3rd, 2024");
+  await expect(rowHeads(page).first()).toContainText("00:00:00Z - Departure A");
+  const last = LONG_LIST_BULLETINS - 1;
+  const lastTime = `${new Date(longListAt(last)).toISOString().slice(11, 19)}Z`;
+  const bottom = page.getByRole("button", { name: "Bottom" });
+  await bottom.click();
+  await expect(rowHeads(page).last()).toContainText(`${lastTime} - Arrival ${letterAt(last)}`);
+  await expect(rowHeads(page).last()).toBeInViewport();
+  await page.locator(".history-filter ion-segment-button", { hasText: /^Departure$/ }).click();
+  await expect(rowHeads(page).first()).toContainText("00:00:00Z - Departure A");
+  await bottom.click();
+  await expect(rowHeads(page).last()).toContainText(`${lastTime} - Departure ${letterAt(last)}`);
+  await expect(page.locator(".history-row-placeholder")).toHaveCount(0);
+  expect(errors).toEqual([]);
 });
 
 test("a fling draws stand-ins of the rows' height for the rows it passes, and the rows once it stops", async ({

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createHistoryReader } from "./history-reader.ts";
 import { readHistoryReply } from "./history-list.ts";
-import { readerMessages } from "./history-reply-slices.ts";
+import { readerMessages, replyServer, type PageMessage } from "./history-reply-slices.ts";
 
 const element = (updatedAt: string, header: string) => ({
   dataHeader: header,
@@ -18,26 +18,37 @@ const REPLY = JSON.stringify([
 ]);
 const SLICE = 2;
 
-/** A worker stand-in that posts each message on its own turn, or fails after some. */
+/** A worker stand-in that serves as the worker does, each message on its own turn, or fails after some. */
 class FakeWorker extends EventTarget {
   terminated = false;
+  private posted = 0;
+  private readonly serve = replyServer((message) => {
+    setTimeout(() => {
+      if (this.terminated) return;
+      if (this.posted++ >= this.failAfter) {
+        this.dispatchEvent(new Event("error", { cancelable: true }));
+      } else this.dispatchEvent(new MessageEvent("message", { data: message }));
+    }, 0);
+  }, SLICE);
   constructor(private readonly failAfter = Infinity) {
     super();
   }
-  private posted = 0;
-  postMessage(text: string | undefined): void {
-    for (const message of readerMessages(readHistoryReply(text), SLICE)) {
-      setTimeout(() => {
-        if (this.terminated) return;
-        if (this.posted++ >= this.failAfter) {
-          this.dispatchEvent(new Event("error", { cancelable: true }));
-        } else this.dispatchEvent(new MessageEvent("message", { data: message }));
-      }, 0);
-    }
+  postMessage(message: PageMessage): void {
+    this.serve(message);
   }
   terminate(): void {
     this.terminated = true;
   }
+}
+
+/** Whether the promise settles while every message queued so far is delivered. */
+async function settlesSoon(promise: Promise<unknown>): Promise<boolean> {
+  let settled = false;
+  void promise.then(() => {
+    settled = true;
+  });
+  for (let turn = 0; turn < 10; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+  return settled;
 }
 
 describe("the history reader", () => {
@@ -54,16 +65,41 @@ describe("the history reader", () => {
     ["on the page's thread where there are no workers", undefined],
   ])("reads %s", async (_case, start) => {
     const reader = createHistoryReader(start && (() => start() as unknown as Worker));
-    const [first, second, third] = await Promise.all([
-      reader.read(REPLY),
-      reader.read("[]"),
-      reader.read(REPLY),
-    ]);
+    const readings = [reader.read(REPLY), reader.read("[]"), reader.read(REPLY)];
+    for (const reading of readings) reading.rest();
+    const [first, second, third] = await Promise.all(readings.map((reading) => reading.whole));
     const expected = readHistoryReply(REPLY);
     expect(expected.kind === "list" && expected.groups.reports).toHaveLength(5);
     expect(first).toEqual(expected);
     expect(second).toEqual({ kind: "none" });
     expect(third).toEqual(expected);
+    reader.dispose();
+  });
+
+  it("tells a long list's first part at once, and the rest only once it is asked for", async () => {
+    const reader = createHistoryReader(() => new FakeWorker() as unknown as Worker);
+    const reading = reader.read(REPLY);
+    const expected = readHistoryReply(REPLY);
+    if (expected.kind !== "list") throw new Error("the reply is no list");
+    const first = await reading.first;
+    // Every day and count, the first bulletins only.
+    expect(first).toEqual({
+      kind: "list",
+      groups: { ...expected.groups, reports: expected.groups.reports.slice(0, SLICE) },
+    });
+    expect(await settlesSoon(reading.whole)).toBe(false);
+    reading.rest();
+    expect(await reading.whole).toEqual(expected);
+    reader.dispose();
+  });
+
+  it("answers a reply whose rest was never asked for before the next one", async () => {
+    const reader = createHistoryReader(() => new FakeWorker() as unknown as Worker);
+    const dropped = reader.read(REPLY);
+    await dropped.first;
+    const next = reader.read("[]");
+    expect(await next.whole).toEqual({ kind: "none" });
+    expect(await dropped.whole).toEqual(readHistoryReply(REPLY));
     reader.dispose();
   });
 

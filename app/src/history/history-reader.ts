@@ -5,11 +5,42 @@
  * workers, or the worker fails, the reply is read on the page's thread instead.
  */
 import { readHistoryReply, type HistoryReply } from "./history-list.ts";
-import { replyAssembler, type ReaderMessage } from "./history-reply-slices.ts";
+import { replyAssembler, type PageMessage, type ReaderMessage } from "./history-reply-slices.ts";
+
+/** One reply being read. */
+export interface HistoryReading {
+  /**
+   * Enough for the first rows: the whole reply, or for a long list every day and count with
+   * only the first bulletins.
+   */
+  readonly first: Promise<HistoryReply>;
+  readonly whole: Promise<HistoryReply>;
+  /** Lets the rest of a long list come: once the first rows are drawn, or at once. */
+  readonly rest: () => void;
+}
 
 export interface HistoryReader {
-  read(text: string | undefined): Promise<HistoryReply>;
+  read(text: string | undefined): HistoryReading;
   dispose(): void;
+}
+
+/** A reply already read: its first part is the whole. */
+export function settledReading(reply: HistoryReply): HistoryReading {
+  const settled = Promise.resolve(reply);
+  return { first: settled, whole: settled, rest: () => {} };
+}
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((settle) => {
+    resolve = settle;
+  });
+  return { promise, resolve };
+}
+
+interface Answer {
+  first: (reply: HistoryReply | undefined) => void;
+  whole: (reply: HistoryReply | undefined) => void;
 }
 
 export function createHistoryReader(
@@ -28,8 +59,11 @@ export function createHistoryReader(
     worker = undefined;
   }
   // Replies are answered in the order they were sent.
-  const waiting: ((reply: HistoryReply | undefined) => void)[] = [];
-  const receive = replyAssembler((reply) => waiting.shift()?.(reply));
+  const waiting: Answer[] = [];
+  const receive = replyAssembler({
+    first: (reply) => waiting[0]?.first(reply),
+    whole: (reply) => waiting.shift()?.whole(reply),
+  });
   worker?.addEventListener("message", (event: MessageEvent<ReaderMessage>) => {
     receive(event.data);
   });
@@ -37,16 +71,31 @@ export function createHistoryReader(
     event.preventDefault();
     worker?.terminate();
     worker = undefined;
-    for (const answer of waiting.splice(0)) answer(undefined);
+    for (const answer of waiting.splice(0)) {
+      answer.first(undefined);
+      answer.whole(undefined);
+    }
   });
+  const send = (target: Worker, message: PageMessage) => target.postMessage(message);
   return {
     read(text) {
-      if (!worker) return Promise.resolve(readHistoryReply(text));
+      if (!worker) return settledReading(readHistoryReply(text));
       const sent = worker;
-      return new Promise<HistoryReply | undefined>((resolve) => {
-        waiting.push(resolve);
-        sent.postMessage(text);
-      }).then((reply) => reply ?? readHistoryReply(text));
+      // What the worker could not answer is read here, once; its first part is then the whole.
+      let readHereOnce: HistoryReply | undefined;
+      const orHere = (reply: HistoryReply | undefined) =>
+        reply ?? (readHereOnce ??= readHistoryReply(text));
+      const first = deferred<HistoryReply | undefined>();
+      const whole = deferred<HistoryReply | undefined>();
+      waiting.push({ first: first.resolve, whole: whole.resolve });
+      send(sent, { read: text });
+      return {
+        first: first.promise.then(orHere),
+        whole: whole.promise.then(orHere),
+        rest: () => {
+          if (worker === sent) send(sent, { rest: true });
+        },
+      };
     },
     // Replies still being read are dropped with the screen.
     dispose() {

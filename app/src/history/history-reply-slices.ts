@@ -1,6 +1,6 @@
 /** A history reply as the reader's worker posts it to the page: in slices. */
 import type { AtisReport } from "../atis/atis-report.ts";
-import type { HistoryReply } from "./history-list.ts";
+import { readHistoryReply, type HistoryReply } from "./history-list.ts";
 
 /**
  * What the worker posts for one reply: the reply with its first reports, then the others in
@@ -9,6 +9,9 @@ import type { HistoryReply } from "./history-list.ts";
 export type ReaderMessage =
   | { readonly reply: HistoryReply; readonly slices: number }
   | { readonly reports: readonly AtisReport[] };
+
+/** What the page posts to the worker: a reply's text to read, or leave to send the rest. */
+export type PageMessage = { readonly read: string | undefined } | { readonly rest: true };
 
 const SLICE = 500;
 
@@ -23,17 +26,48 @@ export function readerMessages(reply: HistoryReply, slice = SLICE): ReaderMessag
   return [{ reply: { kind: "list", groups: first }, slices: messages.length }, ...messages];
 }
 
-/** Puts a reply back together from the worker's messages; answers once it is whole. */
-export function replyAssembler(
-  answer: (reply: HistoryReply) => void,
-): (message: ReaderMessage) => void {
+/**
+ * The worker's side: it posts a reply's first slice at once and holds the others until the
+ * page asks for them, so that they do not queue up in front of the page's first drawing.
+ */
+export function replyServer(
+  post: (message: ReaderMessage) => void,
+  slice = SLICE,
+): (message: PageMessage) => void {
+  let held: ReaderMessage[] = [];
+  // A reply still held goes out whole before the next one: replies answer in the order asked.
+  const sendHeld = () => {
+    for (const message of held.splice(0)) post(message);
+  };
+  return (message) => {
+    sendHeld();
+    if ("rest" in message) return;
+    const [first, ...rest] = readerMessages(readHistoryReply(message.read), slice);
+    if (first) post(first);
+    held = rest;
+  };
+}
+
+/** Puts a reply back together from the worker's messages: tells its first part, then the whole. */
+export function replyAssembler(handlers: {
+  first: (reply: HistoryReply) => void;
+  whole: (reply: HistoryReply) => void;
+}): (message: ReaderMessage) => void {
   let pending: { reply: HistoryReply; reports: AtisReport[]; slices: number } | undefined;
   const finish = ({ reply, reports }: { reply: HistoryReply; reports: AtisReport[] }) => {
     pending = undefined;
-    answer(reply.kind === "list" ? { kind: "list", groups: { ...reply.groups, reports } } : reply);
+    handlers.whole(
+      reply.kind === "list" ? { kind: "list", groups: { ...reply.groups, reports } } : reply,
+    );
   };
   return (message) => {
     if ("reply" in message) {
+      handlers.first(message.reply);
+      if (message.slices === 0) {
+        pending = undefined;
+        handlers.whole(message.reply);
+        return;
+      }
       const reports = message.reply.kind === "list" ? [...message.reply.groups.reports] : [];
       pending = { reply: message.reply, reports, slices: message.slices };
     } else if (pending) {

@@ -1,7 +1,5 @@
-/** Reads a history reply off the page's thread: parsing and grouping thousands of texts. */
-import { readHistoryReply } from "./history-list.ts";
-import { readerMessages } from "./history-reply-slices.ts";
+/** Reads history replies off the page's thread: parsing and grouping thousands of texts. */
+import { replyServer, type PageMessage } from "./history-reply-slices.ts";
 
-self.addEventListener("message", (event: MessageEvent<string | undefined>) => {
-  for (const message of readerMessages(readHistoryReply(event.data))) self.postMessage(message);
-});
+const serve = replyServer((message) => self.postMessage(message));
+self.addEventListener("message", (event: MessageEvent<PageMessage>) => serve(event.data));

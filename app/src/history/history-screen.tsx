@@ -37,7 +37,12 @@ import { useTextToCopy } from "../core/text-to-copy.tsx";
 import { prepareDateTexts } from "../core/time-format.ts";
 import { HistoryApi, HistoryFailure } from "./history-api.ts";
 import { HistoryIcons } from "./history-icons.tsx";
-import { createHistoryReader, type HistoryReader } from "./history-reader.ts";
+import {
+  createHistoryReader,
+  settledReading,
+  type HistoryReader,
+  type HistoryReading,
+} from "./history-reader.ts";
 import {
   failureText,
   filterHistory,
@@ -110,6 +115,10 @@ function FlingPlaceholder({
 }: ScrollSeekPlaceholderProps & { context: readonly string[] }) {
   // A header's index is its day's; `groupIndex` is given for rows only.
   if (type === "group") return <DayHeader text={context[index]} />;
+  return <RowPlaceholder height={height} />;
+}
+
+function RowPlaceholder({ height }: { height: number }) {
   return <div className="history-row-placeholder" style={{ height }} aria-hidden="true" />;
 }
 const LIST_COMPONENTS = { ScrollSeekPlaceholder: FlingPlaceholder };
@@ -200,34 +209,63 @@ export function HistoryScreen({
     [],
   );
 
+  // A long list is drawn from its first part; the rest is asked for once those rows are drawn,
+  // so that it does not queue up in front of them.
+  const restOfReading = useRef<() => void>(undefined);
+  const askForRest = useCallback(() => {
+    restOfReading.current?.();
+    restOfReading.current = undefined;
+  }, []);
+  const filterShown = useRef(filter);
+  useEffect(() => {
+    filterShown.current = filter;
+  }, [filter]);
+  const listDrawn = useCallback(() => {
+    if (restOfReading.current) afterNextPaint(askForRest);
+    writeHeldLineAfterDrawing();
+  }, [askForRest, writeHeldLineAfterDrawing]);
+
   useEffect(() => {
     if (!range) return;
     let current = true;
-    const read = (text: string | undefined): Promise<HistoryReply> | HistoryReply => {
+    // Read anew after each wait: the range may have changed meanwhile.
+    const live = () => current;
+    const read = (text: string | undefined): HistoryReading => {
       const previous = lastRead.current;
-      if (previous !== undefined && previous.text === text) return previous.reply;
-      return reader.current?.read(text) ?? readHistoryReply(text);
+      if (previous !== undefined && previous.text === text) return settledReading(previous.reply);
+      return reader.current?.read(text) ?? settledReading(readHistoryReply(text));
     };
     api.fetchHistory(range).then(
       async (text) => {
         heldLine.current.pending = true;
-        if (current) {
-          setRequest((shown) =>
-            shown.kind === "waiting" ? { kind: "waiting", reading: true } : shown,
-          );
-        }
-        const reply = current ? await read(text) : undefined;
-        if (!reply || !current) {
+        if (!live()) {
           writeHeldLines();
           return;
         }
-        lastRead.current = { text, reply };
+        setRequest((shown) =>
+          shown.kind === "waiting" ? { kind: "waiting", reading: true } : shown,
+        );
+        const reading = read(text);
+        // A filtered list needs every bulletin before it can be drawn.
+        const needsWhole = filterShown.current !== "all";
+        if (needsWhole) reading.rest();
+        else restOfReading.current = reading.rest;
+        const reply = await (needsWhole ? reading.whole : reading.first);
+        if (!live()) {
+          reading.rest();
+          writeHeldLines();
+          return;
+        }
         if (reply.kind === "none") consoleLog(NO_HISTORY_LINE);
         // Drawn in slices the page can answer between: a list of thousands is a long render.
         startTransition(() => setRequest({ kind: "reply", reply }));
+        const whole = await reading.whole;
+        if (!live()) return;
+        lastRead.current = { text, reply: whole };
+        if (whole !== reply) startTransition(() => setRequest({ kind: "reply", reply: whole }));
       },
       (error: unknown) => {
-        if (!current) return;
+        if (!live()) return;
         setRequest(
           error instanceof HistoryFailure
             ? { kind: "failure", text: error.text, status: error.status }
@@ -253,11 +291,16 @@ export function HistoryScreen({
     }, RANGE_CHANGE_WAIT_MS);
   };
 
-  const chooseFilter = useCallback((chosen: HistoryFilter) => {
-    setFilter(chosen);
-    // Row positions change with the filter: every row starts afresh.
-    setStamp(newStamp());
-  }, []);
+  const chooseFilter = useCallback(
+    (chosen: HistoryFilter) => {
+      // A filter is drawn from every bulletin: the rest of a long list is wanted now.
+      askForRest();
+      setFilter(chosen);
+      // Row positions change with the filter: every row starts afresh.
+      setStamp(newStamp());
+    },
+    [askForRest],
+  );
 
   const restamp = (expanded: boolean) => {
     setExpandAll(expanded);
@@ -286,7 +329,7 @@ export function HistoryScreen({
           {range && (
             <ResultPanel
               request={request}
-              onDrawn={writeHeldLineAfterDrawing}
+              onDrawn={listDrawn}
               rowsToFill={rowsToFill}
               expandAll={expandAll}
               stamp={stamp}
@@ -504,6 +547,8 @@ function FilteredList({
     [stamp],
   );
 
+  // The first part of a long list has every day and count, not yet every bulletin.
+  const total = useMemo(() => groups.counts.reduce((sum, count) => sum + count, 0), [groups]);
   const jump = (index: number) => {
     fling.jumped();
     list.current?.scrollToIndex({ index, align: "start", behavior: "auto" });
@@ -526,7 +571,7 @@ function FilteredList({
         // which come with the list's first drawing rather than after its size is measured.
         defaultItemHeight={CLOSED_ROW_HEIGHT}
         initialItemCount={Math.min(groups.reports.length, rowsToFill)}
-        initialTopMostItemIndex={Math.max(0, Math.min(startIndex, groups.reports.length - 1))}
+        initialTopMostItemIndex={Math.max(0, Math.min(startIndex, total - 1))}
         rangeChanged={({ startIndex }) => {
           topIndex.current = startIndex;
         }}
@@ -536,7 +581,8 @@ function FilteredList({
         groupContent={(groupIndex) => <DayHeader text={groups.days[groupIndex]} />}
         itemContent={(index) => {
           const report = groups.reports[index];
-          if (!report) return null;
+          // Still on its way: a stand-in of the row's height.
+          if (!report) return <RowPlaceholder height={CLOSED_ROW_HEIGHT} />;
           return (
             <HistoryRow
               report={report}
@@ -550,11 +596,7 @@ function FilteredList({
       />
       <nav className="history-controls" aria-label="List controls">
         <ControlButton label="Top" icon={HistoryIcons.top} onPress={() => jump(0)} />
-        <ControlButton
-          label="Bottom"
-          icon={HistoryIcons.bottom}
-          onPress={() => jump(groups.reports.length - 1)}
-        />
+        <ControlButton label="Bottom" icon={HistoryIcons.bottom} onPress={() => jump(total - 1)} />
         <ControlButton
           label="Expand"
           icon={HistoryIcons.expand}

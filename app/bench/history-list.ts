@@ -134,8 +134,11 @@ async function measure(browser: Browser, cpuSlowdown: number): Promise<Figures> 
     const reader = page.workers().find((worker) => worker.url().includes("history-reply"));
     if (!reader) throw new Error("no history reader worker");
     await reader.evaluate(() => {
-      // Runs after the reader's own listener: the reply is read, grouped and posted by then.
-      self.addEventListener("message", (event) => {
+      // Runs after the reader's own listener: the reply is read, grouped and its first part
+      // posted by then. Only the message with the reply's text counts, not the ask for the rest.
+      self.addEventListener("message", (event: MessageEvent<unknown>) => {
+        const data = event.data;
+        if (typeof data !== "object" || data === null || !("read" in data)) return;
         Object.assign(self, { benchWorkerMs: performance.now() - event.timeStamp });
       });
     });
@@ -147,8 +150,14 @@ async function measure(browser: Browser, cpuSlowdown: number): Promise<Figures> 
       const observer = new MutationObserver(() => {
         if (!document.querySelector(".history-row")) return;
         observer.disconnect();
+        // A frame's animation callbacks run before its style, layout and paint: the rows are
+        // painted once the task of that frame is over, when a message posted in it comes.
         requestAnimationFrame(() => {
-          marks.firstRows = performance.now();
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            marks.firstRows = performance.now();
+          };
+          channel.port2.postMessage(undefined);
         });
       });
       observer.observe(document.body, { childList: true, subtree: true });

@@ -7,6 +7,7 @@ import { createFakePlatform } from "../core/platform/fake-platform.ts";
 import { quietConsole, renderWithPlatform } from "../testing/render.tsx";
 
 import { RANGE_TOO_LONG_TEXT } from "./history-range-picker.tsx";
+import { replyServer, type PageMessage, type ReaderMessage } from "./history-reply-slices.ts";
 import { HistoryScreen } from "./history-screen.tsx";
 import { gate, startHistoryTestServer, type HistoryTestServer } from "./history-test-server.ts";
 
@@ -463,6 +464,100 @@ describe("the filter above the list", () => {
     await pickRange(["January 14th, 2024", "January 16th, 2024"]);
     await waitFor(() =>
       expect(rowTitles()).toEqual(["08:00:00Z - Information C", "01:00:00Z - Arrival L"]),
+    );
+  });
+});
+
+describe("a long list, read in the reader's worker", () => {
+  /** The reader's worker, slicing by two, its messages held until the test lets them go. */
+  class HeldWorker extends EventTarget {
+    static started: HeldWorker[] = [];
+    readonly sent: PageMessage[] = [];
+    private readonly posted: ReaderMessage[] = [];
+    private readonly serve = replyServer((message) => this.posted.push(message), 2);
+    constructor() {
+      super();
+      HeldWorker.started.push(this);
+    }
+    postMessage(message: PageMessage): void {
+      this.sent.push(message);
+      this.serve(message);
+    }
+    deliver(count = Infinity): void {
+      for (const data of this.posted.splice(0, count)) {
+        this.dispatchEvent(new MessageEvent("message", { data }));
+      }
+    }
+    terminate(): void {}
+  }
+  const worker = () => {
+    const started = HeldWorker.started.at(-1);
+    if (!started) throw new Error("no reader worker");
+    return started;
+  };
+  const asks = () => worker().sent.map((message) => ("rest" in message ? "rest" : "read"));
+  const filterButton = (label: string) =>
+    [...document.querySelectorAll<HTMLElement>("ion-segment-button")].find(
+      (button) => button.textContent === label,
+    ) as HTMLElement;
+
+  beforeEach(() => {
+    HeldWorker.started = [];
+    vi.stubGlobal("Worker", HeldWorker);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("draws the first part, then asks for the rest and draws the whole", async () => {
+    openScreen();
+    await pickRange();
+    await waitFor(() => expect(asks()).toEqual(["read"]));
+    act(() => worker().deliver());
+    // Two of the three bulletins, under every day.
+    await waitFor(() =>
+      expect(rowTitles()).toEqual(["08:00:00Z - Information C", "23:59:59Z - Departure K"]),
+    );
+    await waitFor(() => expect(asks()).toEqual(["read", "rest"]));
+    act(() => worker().deliver());
+    await waitFor(() => expect(rowTitles()).toHaveLength(3));
+  });
+
+  it("under a filter, waits for every bulletin and never draws the first part alone", async () => {
+    openScreen();
+    await pickRange();
+    await waitFor(() => expect(asks()).toEqual(["read"]));
+    act(() => worker().deliver());
+    await waitFor(() => expect(asks()).toEqual(["read", "rest"]));
+    act(() => worker().deliver());
+    await waitFor(() => expect(rowTitles()).toHaveLength(3));
+    fireEvent.click(filterButton("Arrival"));
+    await waitFor(() =>
+      expect(rowTitles()).toEqual(["08:00:00Z - Information C", "01:00:00Z - Arrival L"]),
+    );
+
+    server.replies = [
+      {
+        status: 200,
+        body: JSON.stringify([
+          ...(JSON.parse(TWO_DAYS) as unknown[]),
+          element("2024-01-16T02:00:00.000Z", "KDEN DATIS AM 0200Z", "DEN ARR INFO M"),
+        ]),
+      },
+    ];
+    await pickRange(["January 14th, 2024", "January 16th, 2024"]);
+    // The rest is asked for with the text.
+    await waitFor(() => expect(asks()).toEqual(["read", "rest", "read", "rest"]));
+    act(() => worker().deliver(1));
+    expect(rowTitles()).toEqual([]);
+    expect(panel().textContent).toMatch(/^Please wait/);
+    act(() => worker().deliver());
+    await waitFor(() =>
+      expect(rowTitles()).toEqual([
+        "08:00:00Z - Information C",
+        "01:00:00Z - Arrival L",
+        "02:00:00Z - Arrival M",
+      ]),
     );
   });
 });

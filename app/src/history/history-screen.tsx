@@ -15,6 +15,7 @@ import {
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
+  type UIEvent as ReactUIEvent,
 } from "react";
 import {
   GroupedVirtuoso,
@@ -88,7 +89,22 @@ const FLING_EXIT_VELOCITY = 200;
 // step than any fling, and land where the rows are wanted: for this long they draw no stand-ins.
 const JUMP_SETTLE_MS = 300;
 
-function useFling(): { config: ScrollSeekConfiguration; jumped: () => void } {
+// The list measures its speed every tenth of a second, so a fling's first frames would still
+// draw their rows. Until it knows, a scroll event that moves at that speed, or more than a screen
+// at once, has the closed rows drawn as stand-ins; this long after the last such event, they go.
+const FLING_START_MS = 150;
+// Scroll events further apart than this are not one movement.
+const SCROLL_EVENT_GAP_MS = 50;
+
+interface Fling {
+  config: ScrollSeekConfiguration;
+  jumped: () => void;
+  /** A fling has started that the list may not have measured yet. */
+  starting: boolean;
+  onScroll: (event: ReactUIEvent<HTMLElement>) => void;
+}
+
+function useFling(): Fling {
   const quietUntil = useRef(0);
   const [config] = useState<ScrollSeekConfiguration>(() => ({
     enter: (velocity) =>
@@ -98,7 +114,27 @@ function useFling(): { config: ScrollSeekConfiguration; jumped: () => void } {
   const jumped = useCallback(() => {
     quietUntil.current = performance.now() + JUMP_SETTLE_MS;
   }, []);
-  return { config, jumped };
+  const [starting, setStarting] = useState(false);
+  const last = useRef<{ top: number; at: number }>(undefined);
+  const settle = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(settle.current), []);
+  const onScroll = useCallback((event: ReactUIEvent<HTMLElement>) => {
+    const { scrollTop, clientHeight } = event.currentTarget;
+    const now = performance.now();
+    const previous = last.current;
+    last.current = { top: scrollTop, at: now };
+    if (!previous || now < quietUntil.current) return;
+    const moved = Math.abs(scrollTop - previous.top);
+    const elapsed = now - previous.at;
+    // Pixels per tenth of a second, as the list counts them.
+    const fast =
+      elapsed <= SCROLL_EVENT_GAP_MS && (moved / Math.max(elapsed, 1)) * 100 > FLING_ENTER_VELOCITY;
+    if (!fast && moved <= clientHeight) return;
+    setStarting(true);
+    clearTimeout(settle.current);
+    settle.current = setTimeout(() => setStarting(false), FLING_START_MS);
+  }, []);
+  return { config, jumped, starting, onScroll };
 }
 
 /** A day's header over its bulletins, pinned while they scroll. */
@@ -566,6 +602,7 @@ function FilteredList({
         groupCounts={[...groups.counts]}
         context={groups.days}
         scrollSeekConfiguration={fling.config}
+        onScroll={fling.onScroll}
         components={LIST_COMPONENTS}
         // A closed row's height (56 and its 1 px border): no probe pass before the first rows,
         // which come with the list's first drawing rather than after its size is measured.
@@ -581,13 +618,16 @@ function FilteredList({
         groupContent={(groupIndex) => <DayHeader text={groups.days[groupIndex]} />}
         itemContent={(index) => {
           const report = groups.reports[index];
-          // Still on its way: a stand-in of the row's height.
-          if (!report) return <RowPlaceholder height={CLOSED_ROW_HEIGHT} />;
+          const open = rows.get(index) ?? expandAll;
+          // Still on its way, or passed in a fling: a stand-in of the row's height.
+          if (!report || (fling.starting && !open)) {
+            return <RowPlaceholder height={CLOSED_ROW_HEIGHT} />;
+          }
           return (
             <HistoryRow
               report={report}
               index={index}
-              open={rows.get(index) ?? expandAll}
+              open={open}
               onToggle={onToggle}
               onShare={onShare}
             />

@@ -341,28 +341,37 @@ test("a fling draws stand-ins of the rows' height for the rows it passes, and th
   });
   // Far more than a screen a frame, to the end of the list, noting the pinned day and the real
   // rows drawn each frame.
-  const { pinnedDays, rowsDrawn, rowsOnScreen } = await scroller(page).evaluate(async (list) => {
-    const days = new Set<string>();
-    const rowsBefore = new Set(
-      [...list.querySelectorAll<HTMLElement>(".history-row")].map((row) => row.dataset.index),
-    );
-    const drawn = new Set<string | undefined>();
-    while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
-      list.scrollTop += 400;
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      days.add(list.querySelector(".history-day")?.textContent ?? "");
-      for (const row of list.querySelectorAll<HTMLElement>(".history-row")) {
-        if (!rowsBefore.has(row.dataset.index)) drawn.add(row.dataset.index);
+  const { pinnedDays, firstStepRows, rowsDrawn, rowsOnScreen } = await scroller(page).evaluate(
+    async (list) => {
+      const days = new Set<string>();
+      const rowsBefore = new Set(
+        [...list.querySelectorAll<HTMLElement>(".history-row")].map((row) => row.dataset.index),
+      );
+      const drawn = new Set<string | undefined>();
+      let firstStepRows: number | undefined;
+      // The first step moves more than a screen at once, the others about two thirds of one.
+      let step = list.clientHeight + 100;
+      while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
+        list.scrollTop += step;
+        step = 400;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        days.add(list.querySelector(".history-day")?.textContent ?? "");
+        for (const row of list.querySelectorAll<HTMLElement>(".history-row")) {
+          if (!rowsBefore.has(row.dataset.index)) drawn.add(row.dataset.index);
+        }
+        firstStepRows ??= drawn.size;
       }
-    }
-    return {
-      pinnedDays: [...days],
-      rowsDrawn: drawn.size,
-      rowsOnScreen: Math.ceil(list.clientHeight / 57),
-    };
-  });
-  // Stand-ins from the fling's first frames, before the list has measured its speed: at most the
-  // first step's rows are drawn.
+      return {
+        pinnedDays: [...days],
+        firstStepRows,
+        rowsDrawn: drawn.size,
+        rowsOnScreen: Math.ceil(list.clientHeight / 57),
+      };
+    },
+  );
+  // Stand-ins from the fling's first frame, before the list has measured its speed: a step of
+  // more than a screen draws no rows, and the whole fling at most a screen's worth.
+  expect(firstStepRows).toBe(0);
   expect(rowsDrawn).toBeLessThanOrEqual(rowsOnScreen);
   const heights = await page.evaluate(
     () => (window as unknown as { standInHeights: number[] }).standInHeights,

@@ -121,9 +121,10 @@ function useFling(): Fling {
   const onScroll = useCallback((event: ReactUIEvent<HTMLElement>) => {
     const { scrollTop, clientHeight } = event.currentTarget;
     const now = performance.now();
-    const previous = last.current;
+    // Before its first scroll the list is at its top: a redraw that starts it elsewhere jumps.
+    const previous = last.current ?? { top: 0, at: -Infinity };
     last.current = { top: scrollTop, at: now };
-    if (!previous || now < quietUntil.current) return;
+    if (now < quietUntil.current) return;
     const moved = Math.abs(scrollTop - previous.top);
     const elapsed = now - previous.at;
     // Pixels per tenth of a second, as the list counts them.

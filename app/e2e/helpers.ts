@@ -185,6 +185,15 @@ export async function clickWorkerNotification(
   );
 }
 
+/** The page's console errors from now on, as they are written. */
+export function collectConsoleErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  return errors;
+}
+
 /** Every finite animation of the page, Ionic's shadow trees included, has ended. */
 export async function animationsSettled(page: Page): Promise<void> {
   await expect

@@ -1,5 +1,10 @@
 import { expect, test, type Page } from "@playwright/test";
-import { animationsSettled, docsShot as writeDocsShot, expectShippedAtisFont } from "./helpers.ts";
+import {
+  animationsSettled,
+  collectConsoleErrors,
+  docsShot as writeDocsShot,
+  expectShippedAtisFont,
+} from "./helpers.ts";
 import { makeBulletin, startTestService, type TestService } from "./service-fixture.ts";
 
 // The device's clock for the screenshots: Wednesday 2024-01-17, 15:00 UTC. Playwright's fake
@@ -300,10 +305,7 @@ test("while the reply is awaited, only the waiting text is seen, heard and reach
 test("a long reply is drawn from its first part, and Bottom and the filter reach all of it", async ({
   page,
 }) => {
-  const errors: string[] = [];
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
-  });
+  const errors = collectConsoleErrors(page);
   await openDenverHistory(page);
   await pickRange(page, "January 2nd, 2024", "January 3rd, 2024");
   await expect(rowHeads(page).first()).toContainText("00:00:00Z - Departure A");

@@ -11,7 +11,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { build } from "vite";
 import { BrowserKeys } from "../../service/test/push-endpoint.ts";
 import config from "../playwright.config.ts";
-import { standInPushSubscription } from "./helpers.ts";
+import { collectConsoleErrors, standInPushSubscription } from "./helpers.ts";
 import { makeBulletin, startTestService, type TestService } from "./service-fixture.ts";
 
 const WEBVIEW_ORIGIN = "https://localhost";
@@ -73,10 +73,7 @@ async function serveAtWebViewOrigin(page: Page) {
 test("from the WebView's origin, subscribing, the subscriptions, History and About all reach the service", async ({
   page,
 }) => {
-  const consoleErrors: string[] = [];
-  page.on("console", (message) => {
-    if (message.type() === "error") consoleErrors.push(message.text());
-  });
+  const consoleErrors = collectConsoleErrors(page);
   const serviceReplies: string[] = [];
   const failedRequests: string[] = [];
   page.on("response", (response) => {

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { docsShot } from "./helpers.ts";
+import { docsShot, renderedFonts } from "./helpers.ts";
 import { makeBulletin, startTestService, type TestService } from "./service-fixture.ts";
 
 let service: TestService;
@@ -123,6 +123,52 @@ test("the first screen comes first: the permission strip in its first frame, the
   for (const entry of deferred) {
     expect(entry.start, entry.kind).toBeGreaterThanOrEqual(timings.complete);
   }
+});
+
+test("the first screen fetches its faces' common characters only; a name beyond them is still drawn in its face", async ({
+  page,
+}) => {
+  service.publish(
+    makeBulletin("KSFO", {
+      combined: { letter: "B", body: "SFO ATIS INFO B 1656Z. 28012KT 10SM FEW008 14/09 A3002." },
+    }),
+  );
+  await page.addInitScript(() => {
+    localStorage.setItem(
+      "velarin.favorite_airport",
+      JSON.stringify({ type: "text", value: "KSFO" }),
+    );
+  });
+  const fontsFetched = () =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .map((entry) => new URL(entry.name).pathname.replace(/^\/assets\//, ""))
+        .filter((name) => name.endsWith(".woff2")),
+    );
+  await page.goto(service.url);
+  await expect(page.locator(".atis-page-text")).toContainText("SFO ATIS INFO B");
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  const first = await fontsFetched();
+  expect(first).toEqual(
+    expect.arrayContaining([
+      expect.stringMatching(/^source-sans-pro-latin-400-normal-common-/),
+      expect.stringMatching(/^fira-code-latin-300-normal-common-/),
+    ]),
+  );
+  expect(first.filter((name) => !name.includes("-common-"))).toEqual([]);
+
+  await page.locator(".main-title-button").click();
+  await page.locator(".airport-filter").fill("Zürich");
+  const noMatch = page.locator(".airport-no-match");
+  await expect(noMatch).toContainText("No airport matches “Zürich”.");
+  // The hint is italic: its "ü" comes from the italic face's second file, fetched for it.
+  expect(await renderedFonts(page, ".airport-no-match")).toEqual([
+    expect.objectContaining({ postScriptName: "SourceSansPro-Italic", isCustomFont: true }),
+  ]);
+  expect(await fontsFetched()).toContainEqual(
+    expect.stringMatching(/^source-sans-pro-latin-400-italic-(?!common-)[^.]+\.woff2$/),
+  );
 });
 
 for (const colorScheme of ["light", "dark"] as const) {

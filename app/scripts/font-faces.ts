@@ -107,15 +107,24 @@ export function subtractRanges(
   return rest;
 }
 
+/**
+ * The family of each face's second file. A family of its own, named after the first in the
+ * font stacks: the browser sets up a family's faces for every size a text is drawn at, and a
+ * face not yet fetched is set up with a system font in its place, so one family of both
+ * files cost every text a second setup. A family further down the stack is set up only for a
+ * character the first one lacks.
+ */
+export const restFamily = (family: string) => `${family} Rest`;
+
 /** The common file and the package's Latin file of each face, their ranges apart. */
 export function fontFaceRules(
   faces: readonly Face[],
   latinOf: (face: Face) => readonly CodeRange[],
 ): string {
-  const rule = (face: Face, url: string, ranges: readonly CodeRange[]) =>
+  const rule = (face: Face, family: string, url: string, ranges: readonly CodeRange[]) =>
     [
       "@font-face {",
-      `  font-family: "${face.family}";`,
+      `  font-family: "${family}";`,
       `  font-style: ${face.style};`,
       `  font-weight: ${face.weight};`,
       "  font-display: swap;",
@@ -128,9 +137,10 @@ export function fontFaceRules(
   return `${[
     header,
     ...faces.flatMap((face) => [
-      rule(face, `./${face.file}-common.woff2`, COMMON_RANGES),
+      rule(face, face.family, `./${face.file}-common.woff2`, COMMON_RANGES),
       rule(
         face,
+        restFamily(face.family),
         `${face.pkg}/files/${face.file}.woff2`,
         subtractRanges(latinOf(face), COMMON_RANGES),
       ),

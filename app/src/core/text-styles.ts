@@ -13,7 +13,7 @@ export const hintText: CSSProperties = { ...italicText, color: cssColor(HINT_GRE
 export const atisText: CSSProperties = {
   ...captionText,
   fontSize: 14,
-  fontFamily: '"FiraCode", ui-monospace, monospace',
+  fontFamily: '"FiraCode", "FiraCode Rest", ui-monospace, monospace',
   lineHeight: 1.35,
 };
 

@@ -36,6 +36,8 @@ const MOBILE = {
  * a cold start the page still fetches and draws what start-up left to it.
  */
 const SETTLE_MS = 3000;
+/** At most this long for the page's animations to end before a push: none should run longer. */
+const ANIMATIONS_MAX_MS = 3000;
 /** The busy page: a task of this many milliseconds every `BUSY_EVERY_MS`, in both pages alike. */
 const BUSY_TASK_MS = 8;
 const BUSY_EVERY_MS = 40;
@@ -230,6 +232,8 @@ interface PushPage {
   context: BrowserContext;
   /** Epoch milliseconds of the paint of `text`, once it is painted. */
   paintOf(text: string): Promise<number>;
+  /** Resolves once the page runs no animation that ends (the last push's entry, say). */
+  animationsOver(): Promise<void>;
 }
 
 /** A page of `target` at rest with its first bulletin, ready to time pushes; `busy` loads it. */
@@ -250,6 +254,17 @@ async function openForPushes(browser: Browser, target: Target, busy: boolean): P
         paints.set(text, performance.timeOrigin + time);
         waiters.get(text)?.(performance.timeOrigin + time);
       }
+      window.benchAnimationsOver = () =>
+        Promise.race([
+          Promise.all(
+            document
+              .getAnimations()
+              .filter((animation) => animation.playState === "running")
+              .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+              .map((animation) => animation.finished.catch(() => undefined)),
+          ),
+          new Promise((resolve) => setTimeout(resolve, ${ANIMATIONS_MAX_MS})),
+        ]).then(() => undefined);
       window.benchPaintOf = (text) =>
         new Promise((resolve) => {
           if (paints.has(text)) resolve(paints.get(text));
@@ -282,6 +297,10 @@ async function openForPushes(browser: Browser, target: Target, busy: boolean): P
   return {
     page,
     context,
+    animationsOver: () =>
+      page.evaluate(() =>
+        (window as unknown as { benchAnimationsOver: () => Promise<void> }).benchAnimationsOver(),
+      ),
     paintOf: (text) =>
       page.evaluate(
         (wanted) =>
@@ -312,6 +331,9 @@ async function pushesToPaint(
       const body = BODY(letter, index + 1000);
       // Each goes first every other push.
       for (const { target, page, delays } of index % 2 === 0 ? pages : [...pages].reverse()) {
+        // At rest, as pushes come in use: a text's entry animation keeps the page drawing
+        // frames, and a change made meanwhile waits for the next one instead of starting its own.
+        await page.animationsOver();
         await wait(50 + Math.random() * FRAME_MS);
         const painted = page.paintOf(body);
         const sentAt = performance.timeOrigin + performance.now();

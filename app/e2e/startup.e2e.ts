@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { docsShot, renderedFonts } from "./helpers.ts";
 import { makeBulletin, startTestService, type TestService } from "./service-fixture.ts";
 
@@ -40,9 +40,8 @@ test("the app starts with its start-up lines in order and shows its frame", asyn
   );
 });
 
-test("the first screen comes first: the permission strip in its first frame, the icon and the prefetched screen after it", async ({
-  page,
-}) => {
+/** San Francisco as the default airport, with bulletin B published; the page is not opened yet. */
+async function withSfoAndBulletinB(page: Page): Promise<void> {
   service.publish(
     makeBulletin("KSFO", {
       combined: { letter: "B", body: "SFO ATIS INFO B 1656Z. 28012KT 10SM FEW008 14/09 A3002." },
@@ -53,6 +52,14 @@ test("the first screen comes first: the permission strip in its first frame, the
       "velarin.favorite_airport",
       JSON.stringify({ type: "text", value: "KSFO" }),
     );
+  });
+}
+
+test("the first screen comes first: the permission strip in its first frame, the icon and the prefetched screen after it", async ({
+  page,
+}) => {
+  await withSfoAndBulletinB(page);
+  await page.addInitScript(() => {
     const win = window as unknown as {
       lcp: { text: string; time: number }[];
       written?: number;
@@ -128,17 +135,7 @@ test("the first screen comes first: the permission strip in its first frame, the
 test("the first screen fetches its faces' common characters only; a name beyond them is still drawn in its face", async ({
   page,
 }) => {
-  service.publish(
-    makeBulletin("KSFO", {
-      combined: { letter: "B", body: "SFO ATIS INFO B 1656Z. 28012KT 10SM FEW008 14/09 A3002." },
-    }),
-  );
-  await page.addInitScript(() => {
-    localStorage.setItem(
-      "velarin.favorite_airport",
-      JSON.stringify({ type: "text", value: "KSFO" }),
-    );
-  });
+  await withSfoAndBulletinB(page);
   const fontsFetched = () =>
     page.evaluate(() =>
       performance

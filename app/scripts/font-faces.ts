@@ -108,13 +108,12 @@ export function subtractRanges(
 }
 
 /**
- * The family of each face's second file. A family of its own, named after the first in the
- * font stacks: the browser sets up a family's faces for every size a text is drawn at, and a
- * face not yet fetched is set up with a system font in its place, so one family of both
- * files cost every text a second setup. A family further down the stack is set up only for a
- * character the first one lacks.
+ * The family of each face's second file: a family of its own, named after the first in the
+ * font stacks. The browser sets up every face of a family for each size a text is drawn at,
+ * one not yet fetched with a system font in its place; a family further down the stack is set
+ * up only for a character the first one lacks.
  */
-export const restFamily = (family: string) => `${family} Rest`;
+const restFamily = (family: string) => `${family} Rest`;
 
 /** The common file and the package's Latin file of each face, their ranges apart. */
 export function fontFaceRules(

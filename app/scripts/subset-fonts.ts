@@ -26,10 +26,10 @@ function charactersOf(ranges: readonly CodeRange[]): string {
 mkdirSync(outDir, { recursive: true });
 const common = charactersOf(COMMON_RANGES);
 for (const face of FACES) {
-  const source = require.resolve(`${face.pkg}/files/${face.file}.woff2`);
-  const subset = await subsetFont(readFileSync(source), common, { targetFormat: "woff2" });
+  const source = readFileSync(require.resolve(`${face.pkg}/files/${face.file}.woff2`));
+  const subset = await subsetFont(source, common, { targetFormat: "woff2" });
   writeFileSync(path.join(outDir, `${face.file}-common.woff2`), subset);
-  console.log(`${face.file}: ${readFileSync(source).length} → ${subset.length} bytes`);
+  console.log(`${face.file}: ${source.length} → ${subset.length} bytes`);
 }
 for (const pkg of new Set(FACES.map((face) => face.pkg))) {
   // The subsets are modified versions of the package's fonts: its licence goes with them.

@@ -306,9 +306,21 @@ test("a long reply is drawn from its first part, and Bottom and the filter reach
   page,
 }) => {
   const errors = collectConsoleErrors(page);
+  const lines: { text: string; fromWorker: boolean }[] = [];
+  page.on("console", (message) => {
+    lines.push({ text: message.text(), fromWorker: message.worker() !== null });
+  });
   await openDenverHistory(page);
   await pickRange(page, "January 2nd, 2024", "January 3rd, 2024");
   await expect(rowHeads(page).first()).toContainText("00:00:00Z - Departure A");
+  // The reply's body, a line of 1,200 texts, is printed by the reader's worker, after the banner.
+  const bodyLine = () =>
+    lines.findIndex((line) => line.text.startsWith('[{"dataHeader":"KDEN DATIS DA 0000Z"'));
+  await expect.poll(bodyLine).toBeGreaterThan(0);
+  const body = bodyLine();
+  expect(lines[body - 1]).toEqual({ text: "**** History API Response ****", fromWorker: false });
+  expect(lines[body]?.fromWorker).toBe(true);
+  expect(JSON.parse(lines[body]?.text ?? "")).toHaveLength(2 * LONG_LIST_BULLETINS);
   const last = LONG_LIST_BULLETINS - 1;
   const lastTime = `${new Date(longListAt(last)).toISOString().slice(11, 19)}Z`;
   const bottom = page.getByRole("button", { name: "Bottom" });

@@ -7,6 +7,7 @@ import {
   consoleLogAfterPaint,
   holdConsoleLine,
   writeHeldLines,
+  type LinePrinter,
 } from "./console-log.ts";
 
 const framePainted = () => new Promise<void>((resolve) => afterNextPaint(resolve));
@@ -33,6 +34,42 @@ describe("held console lines", () => {
     next();
     writeHeldLines();
     expect(log.lines).toEqual(expected);
+  });
+});
+
+describe("held console lines printed elsewhere", () => {
+  /** A printer whose print is settled by the test; it records what it was asked to print. */
+  function heldPrinter() {
+    const asked: (readonly string[])[] = [];
+    let settle: { printed: () => void; failed: () => void } | undefined;
+    const printer: LinePrinter = (lines) => {
+      asked.push(lines);
+      return new Promise<void>((printed, failed) => {
+        settle = { printed, failed: () => failed(new Error("gone")) };
+      });
+    };
+    return { printer, asked, settle: () => settle };
+  }
+  const spied = () => {
+    const printed: unknown[] = [];
+    vi.spyOn(console, "log").mockImplementation((line: unknown) => printed.push(line));
+    return printed;
+  };
+
+  it.each([
+    ["once printed, are told and not printed here", "printed", []],
+    ["where the printer fails, are printed here", "failed", ["held"]],
+  ] as const)("%s; a line logged meanwhile waits for them", async (_case, outcome, here) => {
+    const printedHere = spied();
+    const { printer, asked, settle } = heldPrinter();
+    holdConsoleLine("held");
+    writeHeldLines(printer);
+    consoleLog("meanwhile");
+    expect(asked).toEqual([["held"]]);
+    expect(log.lines).toEqual([]);
+    settle()?.[outcome]();
+    await vi.waitFor(() => expect(log.lines).toEqual(["held", "meanwhile"]));
+    expect(printedHere).toEqual([...here, "meanwhile"]);
   });
 });
 

@@ -21,15 +21,21 @@ const SLICE = 2;
 /** A worker stand-in that serves as the worker does, each message on its own turn, or fails after some. */
 class FakeWorker extends EventTarget {
   terminated = false;
+  /** The lines it printed on its console. */
+  readonly printed: string[] = [];
   private posted = 0;
-  private readonly serve = replyServer((message) => {
-    setTimeout(() => {
-      if (this.terminated) return;
-      if (this.posted++ >= this.failAfter) {
-        this.dispatchEvent(new Event("error", { cancelable: true }));
-      } else this.dispatchEvent(new MessageEvent("message", { data: message }));
-    }, 0);
-  }, SLICE);
+  private readonly serve = replyServer(
+    (message) => {
+      setTimeout(() => {
+        if (this.terminated) return;
+        if (this.posted++ >= this.failAfter) {
+          this.dispatchEvent(new Event("error", { cancelable: true }));
+        } else this.dispatchEvent(new MessageEvent("message", { data: message }));
+      }, 0);
+    },
+    SLICE,
+    (line) => this.printed.push(line),
+  );
   constructor(private readonly failAfter = Infinity) {
     super();
   }
@@ -101,6 +107,35 @@ describe("the history reader", () => {
     expect(await next.whole).toEqual({ kind: "none" });
     expect(await dropped.whole).toEqual(readHistoryReply(REPLY));
     reader.dispose();
+  });
+
+  it.each([
+    ["prints on the worker's thread", () => new FakeWorker(), "printed", ["a line"]],
+    // Its answer is lost: the page prints the line itself.
+    [
+      "fails to print when the worker fails before it answers",
+      () => new FakeWorker(0),
+      "failed",
+      ["a line"],
+    ],
+    ["fails to print without a worker", undefined, "failed", []],
+  ] as const)("%s", async (_case, start, outcome, printed) => {
+    const worker = start?.();
+    const reader = createHistoryReader(worker && (() => worker as unknown as Worker));
+    const result = await reader.print(["a line"]).then(
+      () => "printed",
+      () => "failed",
+    );
+    expect(result).toBe(outcome);
+    expect(worker?.printed ?? []).toEqual(printed);
+    reader.dispose();
+  });
+
+  it("fails a print still on its way when the screen goes, so it is printed on the page", async () => {
+    const reader = createHistoryReader(() => new FakeWorker() as unknown as Worker);
+    const print = reader.print(["a line"]);
+    reader.dispose();
+    await expect(print).rejects.toThrow();
   });
 
   it("slices a reply into its first reports and the others, every report once and in order", () => {

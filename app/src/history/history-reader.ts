@@ -4,6 +4,7 @@
  * started with the screen, before the first reply is on its way. Where there are no
  * workers, or the worker fails, the reply is read on the page's thread instead.
  */
+import type { LinePrinter } from "../core/console-log.ts";
 import { readHistoryReply, type HistoryReply } from "./history-list.ts";
 import { replyAssembler, type PageMessage, type ReaderMessage } from "./history-reply-slices.ts";
 
@@ -21,6 +22,8 @@ export interface HistoryReading {
 
 export interface HistoryReader {
   read(text: string | undefined): HistoryReading;
+  /** Prints console lines on the worker's thread; rejects without a worker, or if it fails. */
+  readonly print: LinePrinter;
   dispose(): void;
 }
 
@@ -58,14 +61,19 @@ export function createHistoryReader(
   } catch {
     worker = undefined;
   }
-  // Replies are answered in the order they were sent.
+  // Replies, and prints, are answered in the order they were sent.
   const waiting: Answer[] = [];
+  const printing: { printed: () => void; failed: (error: Error) => void }[] = [];
+  const failPrints = () => {
+    for (const print of printing.splice(0)) print.failed(new Error("The reader's worker is gone."));
+  };
   const receive = replyAssembler({
     first: (reply) => waiting[0]?.first(reply),
     whole: (reply) => waiting.shift()?.whole(reply),
   });
   worker?.addEventListener("message", (event: MessageEvent<ReaderMessage>) => {
-    receive(event.data);
+    if ("printed" in event.data) printing.shift()?.printed();
+    else receive(event.data);
   });
   worker?.addEventListener("error", (event) => {
     event.preventDefault();
@@ -75,6 +83,7 @@ export function createHistoryReader(
       answer.first(undefined);
       answer.whole(undefined);
     }
+    failPrints();
   });
   const send = (target: Worker, message: PageMessage) => target.postMessage(message);
   return {
@@ -97,11 +106,21 @@ export function createHistoryReader(
         },
       };
     },
-    // Replies still being read are dropped with the screen.
+    print(lines) {
+      if (!worker) return Promise.reject(new Error("The reader has no worker."));
+      const target = worker;
+      return new Promise<void>((printed, failed) => {
+        printing.push({ printed, failed });
+        send(target, { print: lines });
+      });
+    },
+    // Replies still being read are dropped with the screen; lines not yet printed are
+    // printed on the page instead.
     dispose() {
       worker?.terminate();
       worker = undefined;
       waiting.length = 0;
+      failPrints();
     },
   };
 }

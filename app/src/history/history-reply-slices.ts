@@ -1,4 +1,4 @@
-/** A history reply as the reader's worker posts it to the page: in slices. */
+/** What the reader's worker and the page tell each other: replies in slices, console lines. */
 import type { AtisReport } from "../atis/atis-report.ts";
 import { readHistoryReply, type HistoryReply } from "./history-list.ts";
 
@@ -6,19 +6,28 @@ import { readHistoryReply, type HistoryReply } from "./history-list.ts";
  * What the worker posts for one reply: the reply with its first reports, then the others in
  * slices; copying thousands of reports onto the page at once would be one long task.
  */
-export type ReaderMessage =
+export type SliceMessage =
   | { readonly reply: HistoryReply; readonly slices: number }
   | { readonly reports: readonly AtisReport[] };
 
-/** What the page posts to the worker: a reply's text to read, or leave to send the rest. */
-export type PageMessage = { readonly read: string | undefined } | { readonly rest: true };
+/** Besides a reply's slices, the worker tells when it has printed the lines it was sent. */
+export type ReaderMessage = SliceMessage | { readonly printed: true };
+
+/**
+ * What the page posts to the worker: a reply's text to read, leave to send the rest, or
+ * console lines to print (a reply's body is a line long enough to hold up the page).
+ */
+export type PageMessage =
+  | { readonly read: string | undefined }
+  | { readonly rest: true }
+  | { readonly print: readonly string[] };
 
 const SLICE = 500;
 
-export function readerMessages(reply: HistoryReply, slice = SLICE): ReaderMessage[] {
+export function readerMessages(reply: HistoryReply, slice = SLICE): SliceMessage[] {
   if (reply.kind !== "list") return [{ reply, slices: 0 }];
   const { reports } = reply.groups;
-  const messages: ReaderMessage[] = [];
+  const messages: SliceMessage[] = [];
   for (let start = slice; start < reports.length; start += slice) {
     messages.push({ reports: reports.slice(start, start + slice) });
   }
@@ -33,13 +42,19 @@ export function readerMessages(reply: HistoryReply, slice = SLICE): ReaderMessag
 export function replyServer(
   post: (message: ReaderMessage) => void,
   slice = SLICE,
+  print: (line: string) => void = (line) => console.log(line),
 ): (message: PageMessage) => void {
-  let held: ReaderMessage[] = [];
+  let held: SliceMessage[] = [];
   // A reply still held goes out whole before the next one: replies answer in the order asked.
   const sendHeld = () => {
     for (const message of held.splice(0)) post(message);
   };
   return (message) => {
+    if ("print" in message) {
+      for (const line of message.print) print(line);
+      post({ printed: true });
+      return;
+    }
     sendHeld();
     if ("rest" in message) return;
     const [first, ...rest] = readerMessages(readHistoryReply(message.read), slice);
@@ -52,7 +67,7 @@ export function replyServer(
 export function replyAssembler(handlers: {
   first: (reply: HistoryReply) => void;
   whole: (reply: HistoryReply) => void;
-}): (message: ReaderMessage) => void {
+}): (message: SliceMessage) => void {
   let pending: { reply: HistoryReply; reports: AtisReport[]; slices: number } | undefined;
   const finish = ({ reply, reports }: { reply: HistoryReply; reports: AtisReport[] }) => {
     pending = undefined;

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import { VirtuosoMockContext } from "react-virtuoso";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Airport } from "../airports/airport-catalogue.ts";
-import { listenToConsole } from "../core/console-log.ts";
+import { consoleLog, listenToConsole } from "../core/console-log.ts";
 import { createFakePlatform } from "../core/platform/fake-platform.ts";
 import { quietConsole, renderWithPlatform } from "../testing/render.tsx";
 
@@ -495,7 +495,12 @@ describe("a long list, read in the reader's worker", () => {
     if (!started) throw new Error("no reader worker");
     return started;
   };
-  const asks = () => worker().sent.map((message) => ("rest" in message ? "rest" : "read"));
+  const asks = () =>
+    worker()
+      .sent.filter((message) => !("print" in message))
+      .map((message) => ("rest" in message ? "rest" : "read"));
+  const printsAsked = () =>
+    worker().sent.flatMap((message) => ("print" in message ? [message.print] : []));
   const filterButton = (label: string) =>
     [...document.querySelectorAll<HTMLElement>("ion-segment-button")].find(
       (button) => button.textContent === label,
@@ -521,6 +526,21 @@ describe("a long list, read in the reader's worker", () => {
     await waitFor(() => expect(asks()).toEqual(["read", "rest"]));
     act(() => worker().deliver());
     await waitFor(() => expect(rowTitles()).toHaveLength(3));
+  });
+
+  it("has the worker print the reply's line, and tells it once printed, before later lines", async () => {
+    const { consoleLines } = openScreen();
+    await pickRange();
+    await waitFor(() => expect(asks()).toEqual(["read"]));
+    act(() => worker().deliver());
+    await waitFor(() => expect(printsAsked()).toEqual([[TWO_DAYS]]));
+    // A line logged meanwhile waits for it.
+    consoleLog("later");
+    expect(consoleLines).not.toContain(TWO_DAYS);
+    expect(consoleLines).not.toContain("later");
+    act(() => worker().deliver());
+    await waitFor(() => expect(consoleLines.slice(-2)).toEqual([TWO_DAYS, "later"]));
+    expect(consoleLines.filter((line) => line === TWO_DAYS)).toHaveLength(1);
   });
 
   it("under a filter, waits for every bulletin and never draws the first part alone", async () => {

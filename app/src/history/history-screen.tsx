@@ -225,7 +225,8 @@ export function HistoryScreen({
     };
   }, []);
 
-  // The reply's console line is held back until the reply is drawn (or the screen goes).
+  // The reply's console line is held back until the reply is drawn (or the screen goes), and
+  // printed by the reader's worker: a long reply's line would hold up the page for a while.
   const heldLine = useRef<{ pending: boolean; cancel?: () => void }>({ pending: false });
   const writeHeldLineAfterDrawing = useCallback(() => {
     const state = heldLine.current;
@@ -234,7 +235,7 @@ export function HistoryScreen({
       whenIdle(() => {
         state.pending = false;
         state.cancel = undefined;
-        writeHeldLines();
+        writeHeldLines(reader.current?.print);
       }),
     );
   }, []);

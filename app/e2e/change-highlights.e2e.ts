@@ -9,6 +9,8 @@ const sfo = (letter: string, wind: string, landing: string, notams: string) =>
   `READBACK ALL RWY HOLD SHORT INSTRUCTIONS. ...ADVS YOU HAVE INFO ${letter}.`;
 const SFO_S = sfo("S", "28012KT", "28L AND 28R", "TWY C CLSD BTN TWY F AND TWY M");
 const SFO_T = sfo("T", "28014KT", "28L AND 28R", "RWY 28R CLSD. TWY C CLSD BTN TWY F AND TWY M");
+const DEN_A =
+  "DEN ATIS INFO A 1653Z. 34008KT 10SM FEW120 22/M03 A3012. LNDG RWYS 35L, 35R. DEPG RWYS 34L, 25. ...ADVS YOU HAVE INFO A.";
 const SFO_U = sfo("U", "29018G26KT", "28L", "RWY 28R CLSD. TWY C CLSD BTN TWY F AND TWY M");
 
 let service: TestService;
@@ -91,6 +93,46 @@ test("a new letter marks what changed and says so in one line", async ({ page })
   await expect(summary(page)).toHaveText("Since T: landing 28L, wind 290/18G26");
   await expect(runways(page)).toHaveText("Landing 28L · Departing 1L 1R · VISUAL");
   await expect(marks(page)).toHaveText(["29018G26KT", "LNDG RWYS 28L"]);
+});
+
+test("the text keeps its place when its runways line comes, at start and on a new airport", async ({
+  page,
+}) => {
+  publish("S", SFO_S);
+  service.publish(makeBulletin("KDEN", { combined: { letter: "A", body: DEN_A } }));
+  // Where each text is drawn, frame by frame, from its first frame on.
+  await page.addInitScript(() => {
+    const win = window as unknown as { textTops: Record<string, number[]> };
+    win.textTops = {};
+    const sample = () => {
+      for (const text of document.querySelectorAll(".atis-page-text")) {
+        const key = text.textContent.slice(0, 14);
+        const top = text.getBoundingClientRect().top;
+        const tops = (win.textTops[key] ??= []);
+        if (tops.at(-1) !== top) tops.push(top);
+      }
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+  await page.addInitScript(() => {
+    localStorage.setItem(
+      "velarin.favorite_airport",
+      JSON.stringify({ type: "text", value: "KSFO" }),
+    );
+  });
+  await page.goto(service.url);
+  await expect(runways(page)).toHaveText("Landing 28L 28R · Departing 1L 1R · VISUAL");
+  await page.locator(".main-title-button").click();
+  await page.locator(".airport-filter").fill("DEN");
+  await page.locator('.airport-row[data-icao="KDEN"]').click();
+  await expect(runways(page)).toHaveText("Landing 35L 35R · Departing 34L 25");
+  await notesSettled(page);
+  const tops = await page.evaluate(
+    () => (window as unknown as { textTops: Record<string, number[]> }).textTops,
+  );
+  expect(Object.keys(tops).sort()).toEqual(["DEN ATIS INFO ", "SFO ATIS INFO "]);
+  for (const [text, at] of Object.entries(tops)) expect(at, text).toHaveLength(1);
 });
 
 test("opening an airport compares with its previous letter from the history", async ({

@@ -18,6 +18,7 @@ import "swiper/css";
 import type { Airport } from "../airports/airport-catalogue.ts";
 import { atisTypeText, AtisType, bulletinTypes, type AtisReport } from "../atis/atis-report.ts";
 import { STALE_AGE_MINUTES, tabBody, tabLabel, tabLetter, typeWord } from "../atis/atis-texts.ts";
+import { mayNameRunways } from "@velarin/bulletin";
 import { afterPaint } from "../core/after-paint.ts";
 import { consoleLog, consoleLogAfterPaint } from "../core/console-log.ts";
 import { firstScreen } from "../core/first-screen.ts";
@@ -221,6 +222,10 @@ export function AtisView({
     (report && paintedReport !== report && lastStrip?.icao === airport?.icao
       ? lastStrip?.notes
       : undefined);
+  // A text drawn before its notes keeps a runways line's room above it, so the line does not
+  // push the text down once it comes.
+  const reservesRunways =
+    notesWanted && shownNotes === undefined && mayNameRunways(pages[selected]?.body ?? "");
   // Until the notes are drawn, a still picture of the view would not be its final one.
   const notesPending =
     notesWanted &&
@@ -367,7 +372,15 @@ export function AtisView({
           ))
         )}
       </div>
-      {Notes && shownNotes && <Notes.NotesStrip notes={shownNotes} />}
+      {Notes && shownNotes ? (
+        <Notes.NotesStrip notes={shownNotes} />
+      ) : (
+        reservesRunways && (
+          <div className="atis-notes" aria-hidden="true">
+            <p className="atis-runways">{"\u00a0"}</p>
+          </div>
+        )
+      )}
       <div className="atis-page-area" onClick={onPageAreaClick}>
         {report ? (
           SwiperPages ? (

@@ -1,3 +1,4 @@
+import { readdirSync } from "node:fs";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
@@ -10,6 +11,7 @@ import {
   type BulletinReading,
 } from "./bulletin-reader.ts";
 import { fixtureText as fixture } from "./fixture-text.ts";
+import { mayNameRunways } from "./runway-words.ts";
 
 const texts = (reading: BulletinReading, kind: BulletinPartKind) =>
   partsOf(reading, kind).map((part) => part.text);
@@ -649,6 +651,31 @@ const SHAPES: [string, string, Expected][] = [
 describe("readBulletin on the shapes of real texts", () => {
   it.each(SHAPES)("reads %s", (_name, text, expected) => {
     expectReading(text, expected);
+  });
+});
+
+describe("mayNameRunways", () => {
+  const texts: [string, string][] = [
+    ...readdirSync(new URL("./fixtures/", import.meta.url))
+      .map((file) => file.replace(/\.txt$/, ""))
+      .map((name): [string, string] => [name, fixture(name)]),
+    ...SHAPES.map(([name, text]): [string, string] => [name, text]),
+  ];
+  it.each(texts)("holds for %s wherever it is read with runways", (_name, text) => {
+    const reading = readBulletin(text);
+    const named = [landingRunways, departingRunways, approachesInUse].some(
+      (found) => found(reading).length > 0,
+    );
+    if (named) expect(mayNameRunways(text)).toBe(true);
+  });
+
+  it.each([
+    ["a text naming none", `${HEAD} NOTAMS... TWY C CLSD.`, false],
+    ["a runway glued to its word", `${HEAD} LNDG RWY28L.`, true],
+    ["an approach alone", `${HEAD} EXPECT VISUAL APPROACHES.`, true],
+    ["words that only start alike", `${HEAD} RWYX APCHX.`, false],
+  ])("tells %s", (_name, text, expected) => {
+    expect(mayNameRunways(text)).toBe(expected);
   });
 });
 

@@ -11,13 +11,13 @@
 import { observationParts, readObservation, type ObservationKind } from "./bulletin-observation.ts";
 import { asciiUpperCase, bulletinSentences, type Sentence } from "./bulletin-sentences.ts";
 import {
-  APPROACH_TYPE,
   roleOf,
   runwayMentions,
   sentenceWords,
   type RunwayMention,
   type Word,
 } from "./runway-mentions.ts";
+import { APPROACH_TYPE } from "./runway-words.ts";
 
 export type BulletinPartKind =
   | "airport"

@@ -4,6 +4,8 @@
  * "RWY 25C/L", "1R FULL LENGTH AND 1L AT BRAVO"), so this works on words, not one pattern.
  */
 
+import { APPROACH_TYPE, APPROACH_WORD, DEPARTING, LANDING, RUNWAY_WORD } from "./runway-words.ts";
+
 export type RunwayRole = "landing" | "departing" | "both";
 
 export interface Word {
@@ -23,7 +25,6 @@ export interface RunwayMention {
   readonly roleWord: number;
 }
 
-const RUNWAY_WORD = /^(?:RWYS?|RYS?|RUNWAYS?)$/;
 const GLUED_RUNWAY = /^(RWYS?|RUNWAYS?)(\d{1,2}[LRC]?)$/;
 const DESIGNATOR = /^(0?[1-9]|[12]\d|3[0-6])([LRC])?$/;
 const SIDE_WORDS: Readonly<Record<string, string>> = {
@@ -33,11 +34,6 @@ const SIDE_WORDS: Readonly<Record<string, string>> = {
   CENTRE: "C",
 };
 const CONNECTORS = new Set([",", "AND", "&", "OR", "/"]);
-const LANDING = /^(?:LNDG|LDG|LANDING|LAND|ARRIVING|ARRIVALS?|ARR|ARRS)$/;
-const DEPARTING = /^(?:DEPG|DEPTG|DEPARTING|DEPARTURES?|DEP|DEPS|TKOF|TKOFS|TAKEOFFS?|TAKEOFF)$/;
-export const APPROACH_TYPE =
-  /^(?:ILS|RNAV|RNP|GPS|LOC|LOCALIZER|VOR|VISUAL|PRM|LDA|SDF|NDB|CVFP|GLS|TACAN)$/;
-export const APPROACH_WORD = /^(?:APCHS?|APPROACH(?:ES)?|APPS?)$/;
 /** Words a runway may carry between two runways of a list ("1R FULL LENGTH AND 1L"). */
 const MAX_QUALIFIERS = 3;
 

@@ -127,6 +127,16 @@ async function coldStart(browser: Browser, target: Target, mobile: boolean): Pro
       });
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: MOBILE.cpuSlowdown });
     }
+    // The first task after the frame that draws the text: what is asked for from then on is
+    // work queued for after that frame, even where the frame reaches the screen only later.
+    await page.addInitScript(() => {
+      const win = window as unknown as { benchAfterFrame?: number };
+      new MutationObserver((_records, observer) => {
+        if (!document.querySelector(".atis-page-text")?.textContent) return;
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => (win.benchAfterFrame = performance.now())));
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     if (!target.marked) {
       // Without Element Timing marks: the frame after the text is written.
       await page.addInitScript(() => {
@@ -164,7 +174,11 @@ async function coldStart(browser: Browser, target: Target, mobile: boolean): Pro
           }),
       );
     }
-    return { paint, bytes: await bytesRequestedBefore(page, paint) };
+    const afterFrame = await page.waitForFunction(
+      () => (window as unknown as { benchAfterFrame?: number }).benchAfterFrame,
+    );
+    const cut = Math.min(paint, Number(await afterFrame.jsonValue()));
+    return { paint, bytes: await bytesRequestedBefore(page, cut) };
   } finally {
     await context.close();
   }

@@ -11,6 +11,7 @@ const SFO_S = sfo("S", "28012KT", "28L AND 28R", "TWY C CLSD BTN TWY F AND TWY M
 const SFO_T = sfo("T", "28014KT", "28L AND 28R", "RWY 28R CLSD. TWY C CLSD BTN TWY F AND TWY M");
 const DEN_A =
   "DEN ATIS INFO A 1653Z. 34008KT 10SM FEW120 22/M03 A3012. LNDG RWYS 35L, 35R. DEPG RWYS 34L, 25. ...ADVS YOU HAVE INFO A.";
+const DEN_B = DEN_A.replace(/INFO A/g, "INFO B").replace("34008KT", "35012KT");
 const SFO_U = sfo("U", "29018G26KT", "28L", "RWY 28R CLSD. TWY C CLSD BTN TWY F AND TWY M");
 
 let service: TestService;
@@ -95,11 +96,14 @@ test("a new letter marks what changed and says so in one line", async ({ page })
   await expect(marks(page)).toHaveText(["29018G26KT", "LNDG RWYS 28L"]);
 });
 
-test("the text keeps its place when its runways line comes, at start and on a new airport", async ({
+test("the text keeps its place when its notes come, at start and on a new airport", async ({
   page,
 }) => {
+  // Each with an earlier letter in the history: the summary comes with its reply.
   publish("S", SFO_S);
+  publish("T", SFO_T);
   service.publish(makeBulletin("KDEN", { combined: { letter: "A", body: DEN_A } }));
+  service.publish(makeBulletin("KDEN", { combined: { letter: "B", body: DEN_B } }));
   // Where each text is drawn, frame by frame, from its first frame on.
   await page.addInitScript(() => {
     const win = window as unknown as { textTops: Record<string, number[]> };
@@ -123,10 +127,12 @@ test("the text keeps its place when its runways line comes, at start and on a ne
   });
   await page.goto(service.url);
   await expect(runways(page)).toHaveText("Landing 28L 28R · Departing 1L 1R · VISUAL");
+  await expect(summary(page)).toHaveText("Since S: runway 28R closed, wind 280/14");
   await page.locator(".main-title-button").click();
   await page.locator(".airport-filter").fill("DEN");
   await page.locator('.airport-row[data-icao="KDEN"]').click();
   await expect(runways(page)).toHaveText("Landing 35L 35R · Departing 34L 25");
+  await expect(summary(page)).toHaveText(/^Since A: /);
   await notesSettled(page);
   const tops = await page.evaluate(
     () => (window as unknown as { textTops: Record<string, number[]> }).textTops,

@@ -26,6 +26,7 @@ import { deferredModule, useDeferredModule } from "../core/deferred-module.ts";
 import { bulletinText } from "../core/text-styles.ts";
 import { fitFontSize, MAX_FIT_FONT_SIZE, MIN_FIT_FONT_SIZE } from "./fit-font-size.ts";
 import type { PageNotes } from "./bulletin-notes.tsx";
+import { RunwaysRoom, SummaryRoom } from "./notes-room.tsx";
 import type { ChangeSource, ChangeTracker } from "./change-tracker.ts";
 import type { TabController } from "./tab-controller.ts";
 import "./atis-view.css";
@@ -222,10 +223,10 @@ export function AtisView({
     (report && paintedReport !== report && lastStrip?.icao === airport?.icao
       ? lastStrip?.notes
       : undefined);
-  // A text drawn before its notes keeps a runways line's room above it, so the line does not
-  // push the text down once it comes.
-  const reservesRunways =
-    notesWanted && shownNotes === undefined && mayNameRunways(pages[selected]?.body ?? "");
+  // A text drawn before its notes keeps their lines' room above it, so they do not push it
+  // down once they come: the runways line where its words name runways, and the summary of
+  // the letter it replaced, which on opening an airport comes with the history's reply.
+  const keepsNotesRoom = notesWanted && report !== undefined && shownNotes === undefined;
   // Until the notes are drawn, a still picture of the view would not be its final one.
   const notesPending =
     notesWanted &&
@@ -375,9 +376,10 @@ export function AtisView({
       {Notes && shownNotes ? (
         <Notes.NotesStrip notes={shownNotes} />
       ) : (
-        reservesRunways && (
+        keepsNotesRoom && (
           <div className="atis-notes" aria-hidden="true">
-            <p className="atis-runways">{"\u00a0"}</p>
+            {mayNameRunways(pages[selected]?.body ?? "") && <RunwaysRoom />}
+            <SummaryRoom />
           </div>
         )
       )}

@@ -4,7 +4,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { findByIcao, type Airport } from "../airports/airport-catalogue.ts";
 import { AtisType, fromJson, type AtisReport } from "../atis/atis-report.ts";
 import type { BulletinText } from "@velarin/bulletin";
-import { startHistoryTestServer, type HistoryTestServer } from "../history/history-test-server.ts";
+import {
+  gate,
+  startHistoryTestServer,
+  type HistoryTestServer,
+} from "../history/history-test-server.ts";
 import { createFakePlatform } from "../core/platform/fake-platform.ts";
 import { renderWithPlatform } from "../testing/render.tsx";
 import { AtisView, type AtisViewProps } from "./atis-view.tsx";
@@ -80,6 +84,7 @@ function renderView(first: Partial<AtisViewProps>) {
 }
 
 const summary = () => screen.queryByTestId("atis-change-summary")?.textContent;
+const summaryRoom = () => document.querySelector('.atis-change-summary[aria-hidden="true"]');
 const runways = () => screen.queryByTestId("atis-runways")?.textContent;
 const marks = (selector = ".atis-page-text") =>
   Array.from(document.querySelectorAll(`${selector} mark`)).map((mark) => mark.textContent);
@@ -130,6 +135,7 @@ describe("the ATIS view's change notes", () => {
   });
 
   it("takes the previous letter from the history on opening an airport, once", async () => {
+    const held = gate();
     server.replies = [
       {
         status: 200,
@@ -137,10 +143,16 @@ describe("the ATIS view's change notes", () => {
           historyElement("KSFO DATIS CR 1556Z", sfoBody("R", "30010KT"), "2024-01-15T15:56:00Z"),
           historyElement("KSFO DATIS CS 1656Z", sfoBody("S"), "2024-01-15T16:56:00Z"),
         ]),
+        held: held.opened,
       },
     ];
     const view = renderView({ report: sfo("S") });
+    // While the history is asked, the summary's line is kept under the runways.
+    await waitFor(() => expect(runways()).toBe("Landing 28L 28R · Departing 1L 1R · VISUAL"));
+    expect(summaryRoom()).not.toBeNull();
+    held.open();
     await waitFor(() => expect(summary()).toBe("Since R: wind 280/12"));
+    expect(summaryRoom()).toBeNull();
     expect(marks()).toEqual(["28012KT"]);
     const [request] = server.received;
     expect(request?.url).toBe("/atis/v1/history/KSFO");
@@ -168,6 +180,8 @@ describe("the ATIS view's change notes", () => {
     expect(summary()).toBeUndefined();
     expect(marks()).toEqual([]);
     expect(runways()).toBe("Landing 28L 28R · Departing 1L 1R · VISUAL");
+    // Nothing will come: the summary's line goes.
+    expect(summaryRoom()).toBeNull();
     expect(screen.queryByRole("alert")).toBeNull();
   });
 

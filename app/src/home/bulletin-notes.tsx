@@ -16,6 +16,7 @@ import {
   type TextRange,
 } from "@velarin/bulletin";
 import type { ChangeTracker } from "./change-tracker.ts";
+import { SummaryRoom } from "./notes-room.tsx";
 import "./bulletin-notes.css";
 
 export { ChangeTracker } from "./change-tracker.ts";
@@ -30,6 +31,8 @@ export interface PageNotes {
   readonly runways: readonly RunwayGroup[];
   /** "Since S: wind 280/14, ..."; undefined without a previous letter. */
   readonly summary: string | undefined;
+  /** No summary yet, but the previous letter is still being looked up: one may come. */
+  readonly summaryAwaited: boolean;
   readonly marks: readonly TextRange[];
 }
 
@@ -57,6 +60,7 @@ export function pageNotes(tracker: ChangeTracker, icao: string, text: BulletinTe
   return {
     runways: runwayGroups(text.body, changes),
     summary: changes ? changeSummary(changes) : undefined,
+    summaryAwaited: !previous && tracker.pending(icao, text),
     marks: changes?.marks ?? [],
   };
 }
@@ -79,9 +83,14 @@ export function highlightedText(body: string, marks: readonly TextRange[]): Reac
   return pieces;
 }
 
-/** The runways line and the summary of the shown tab; nothing when there is neither. */
+/**
+ * The runways line and the summary of the shown tab; nothing when there is neither. A summary
+ * still awaited has its line's room, so the text does not move down once it comes.
+ */
 export function NotesStrip({ notes }: { notes: PageNotes }) {
-  if (notes.runways.length === 0 && notes.summary === undefined) return null;
+  if (notes.runways.length === 0 && notes.summary === undefined && !notes.summaryAwaited) {
+    return null;
+  }
   return (
     <div className="atis-notes">
       {notes.runways.length > 0 && (
@@ -106,6 +115,7 @@ export function NotesStrip({ notes }: { notes: PageNotes }) {
           {notes.summary}
         </p>
       )}
+      {notes.summary === undefined && notes.summaryAwaited && <SummaryRoom />}
     </div>
   );
 }

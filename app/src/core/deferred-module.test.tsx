@@ -1,7 +1,12 @@
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { recordConsole } from "../testing/console-recorder.ts";
-import { deferredModule, useDeferredModule, type DeferredModule } from "./deferred-module.ts";
+import {
+  deferredModule,
+  useDeferredModule,
+  useDeferredModuleState,
+  type DeferredModule,
+} from "./deferred-module.ts";
 
 describe("deferredModule", () => {
   it("fetches once, also for calls while the fetch runs", async () => {
@@ -33,6 +38,11 @@ describe("deferredModule", () => {
 function Probe({ deferred, wanted }: { deferred: DeferredModule<string>; wanted: boolean }) {
   const module = useDeferredModule(deferred, wanted, "the probe");
   return <p>{module ?? "none"}</p>;
+}
+
+function StateProbe({ deferred, wanted }: { deferred: DeferredModule<string>; wanted: boolean }) {
+  const { module, failed } = useDeferredModuleState(deferred, wanted, "the probe");
+  return <p>{failed ? "failed" : (module ?? "none")}</p>;
 }
 
 describe("useDeferredModule", () => {
@@ -70,6 +80,28 @@ describe("useDeferredModule", () => {
     expect(screen.getByText("none")).toBeTruthy();
     rerender(<Probe deferred={deferred} wanted={false} />);
     rerender(<Probe deferred={deferred} wanted />);
+    expect(await screen.findByText("second")).toBeTruthy();
+  });
+
+  it("tells a failed fetch until the module is no longer wanted", async () => {
+    const recording = recordConsole();
+    onTestFinished(recording.stop);
+    let fail: (error: Error) => void = () => undefined;
+    const importer = vi
+      .fn<() => Promise<string>>()
+      .mockReturnValueOnce(new Promise((_resolve, reject) => (fail = reject)))
+      .mockResolvedValueOnce("second");
+    const deferred = deferredModule(importer);
+    const { rerender } = render(<StateProbe deferred={deferred} wanted />);
+    expect(screen.getByText("none")).toBeTruthy();
+    await act(async () => {
+      fail(new Error("offline"));
+      await Promise.resolve();
+    });
+    expect(screen.getByText("failed")).toBeTruthy();
+    rerender(<StateProbe deferred={deferred} wanted={false} />);
+    expect(screen.getByText("none")).toBeTruthy();
+    rerender(<StateProbe deferred={deferred} wanted />);
     expect(await screen.findByText("second")).toBeTruthy();
   });
 });

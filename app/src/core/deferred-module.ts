@@ -33,16 +33,30 @@ export function deferredModule<T>(importer: () => Promise<T>): DeferredModule<T>
   };
 }
 
+export interface DeferredModuleState<T> {
+  /** The module while wanted, once it is here. */
+  module: T | undefined;
+  /** The last fetch failed; it is tried again the next time the module is wanted. */
+  failed: boolean;
+}
+
 /**
  * The module while `wanted`, once it is here; undefined before. A failed fetch is logged
  * with `what` and tried again the next time `wanted` turns true.
  */
-export function useDeferredModule<T>(
+export function useDeferredModuleState<T>(
   deferred: DeferredModule<T>,
   wanted: boolean,
   what: string,
-): T | undefined {
+): DeferredModuleState<T> {
   const [module, setModule] = useState<T | undefined>(() => deferred.loaded());
+  const [failed, setFailed] = useState(false);
+  // No longer wanted: the next time it is, it is tried afresh.
+  const [wasWanted, setWasWanted] = useState(wanted);
+  if (wanted !== wasWanted) {
+    setWasWanted(wanted);
+    if (!wanted) setFailed(false);
+  }
   useEffect(() => {
     if (!wanted || module) return;
     let current = true;
@@ -52,11 +66,20 @@ export function useDeferredModule<T>(
       },
       (error: unknown) => {
         consoleLog(`Loading ${what} failed: ${String(error)}`);
+        if (current) setFailed(true);
       },
     );
     return () => {
       current = false;
     };
   }, [deferred, wanted, module, what]);
-  return wanted ? module : undefined;
+  return { module: wanted ? module : undefined, failed };
+}
+
+export function useDeferredModule<T>(
+  deferred: DeferredModule<T>,
+  wanted: boolean,
+  what: string,
+): T | undefined {
+  return useDeferredModuleState(deferred, wanted, what).module;
 }

@@ -22,7 +22,11 @@ import { mayNameRunways } from "@velarin/bulletin";
 import { afterPaint } from "../core/after-paint.ts";
 import { consoleLog, consoleLogAfterPaint } from "../core/console-log.ts";
 import { firstScreen } from "../core/first-screen.ts";
-import { deferredModule, useDeferredModule } from "../core/deferred-module.ts";
+import {
+  deferredModule,
+  useDeferredModule,
+  useDeferredModuleState,
+} from "../core/deferred-module.ts";
 import { bulletinText } from "../core/text-styles.ts";
 import { fitFontSize, MAX_FIT_FONT_SIZE, MIN_FIT_FONT_SIZE } from "./fit-font-size.ts";
 import type { PageNotes } from "./bulletin-notes.tsx";
@@ -184,7 +188,7 @@ export function AtisView({
     if (bulletinPainted) firstScreen.markCompleteWhenShown(TEXT_TIMING);
   }, [bulletinPainted]);
   const notesWanted = airport !== undefined && highlightChanges && changeSource !== undefined;
-  const Notes = useDeferredModule(
+  const { module: Notes, failed: notesUnavailable } = useDeferredModuleState(
     bulletinNotes,
     notesWanted && bulletinPainted,
     "change highlights",
@@ -226,7 +230,9 @@ export function AtisView({
   // A text drawn before its notes keeps their lines' room above it, so they do not push it
   // down once they come: the runways line where its words name runways, and the summary of
   // the letter it replaced, which on opening an airport comes with the history's reply.
-  const keepsNotesRoom = notesWanted && report !== undefined && shownNotes === undefined;
+  // Without the notes' code (offline, say) nothing will fill the room.
+  const keepsNotesRoom =
+    notesWanted && report !== undefined && shownNotes === undefined && !notesUnavailable;
   // Until the notes are drawn, a still picture of the view would not be its final one.
   const notesPending =
     notesWanted &&

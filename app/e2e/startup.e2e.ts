@@ -168,6 +168,38 @@ test("the first screen fetches its faces' common characters only; a name beyond 
   );
 });
 
+test("the bulletin's face draws each character as sent, with no ligature or alternate", async ({
+  page,
+}) => {
+  await withSfoAndBulletinB(page);
+  await page.goto(service.url);
+  await expect(page.locator(".atis-page-text")).toContainText("SFO ATIS INFO B");
+  // Each sample drawn whole and character by character: a ligature or a contextual alternate
+  // makes the two differ.
+  const redrawn = await page.evaluate(async () => {
+    const font = "300 40px FiraCode";
+    await document.fonts.load(font);
+    const drawn = (text: string, whole: boolean) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 400;
+      canvas.height = 60;
+      const context = canvas.getContext("2d");
+      if (!context) throw new Error("No 2D canvas.");
+      context.font = font;
+      let x = 0;
+      for (const piece of whole ? [text] : text.split("")) {
+        context.fillText(piece, x, 45);
+        x += context.measureText(piece).width;
+      }
+      return context.getImageData(0, 0, canvas.width, canvas.height).data.join();
+    };
+    return ["NOTAMS...", "RWY 10x150", "1656:30", "A<=B", "TWY A->B"].filter(
+      (text) => drawn(text, true) !== drawn(text, false),
+    );
+  });
+  expect(redrawn).toEqual([]);
+});
+
 for (const colorScheme of ["light", "dark"] as const) {
   test(`the frame in the ${colorScheme} theme`, async ({ page }) => {
     await page.emulateMedia({ colorScheme });

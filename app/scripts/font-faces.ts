@@ -14,6 +14,8 @@ export interface Face {
   file: string;
   weight: number;
   style: "normal" | "italic";
+  /** The layout features its subset keeps; all of the package file's when absent. */
+  features?: readonly string[];
 }
 
 /**
@@ -56,6 +58,9 @@ export const FACES: readonly Face[] = [
     file: "fira-code-latin-300-normal",
     weight: 300,
     style: "normal",
+    // A bulletin is drawn as sent: none of the face's programming ligatures and alternates
+    // ("<=" as ≤, "->" as an arrow, the x of "10x150" as ×), which make up two thirds of its file.
+    features: ["ccmp", "locl", "mark", "mkmk"],
   },
 ];
 

@@ -27,7 +27,10 @@ mkdirSync(outDir, { recursive: true });
 const common = charactersOf(COMMON_RANGES);
 for (const face of FACES) {
   const source = readFileSync(require.resolve(`${face.pkg}/files/${face.file}.woff2`));
-  const subset = await subsetFont(source, common, { targetFormat: "woff2" });
+  const subset = await subsetFont(source, common, {
+    targetFormat: "woff2",
+    ...(face.features && { keepFeatures: face.features }),
+  });
   writeFileSync(path.join(outDir, `${face.file}-common.woff2`), subset);
   console.log(`${face.file}: ${source.length} → ${subset.length} bytes`);
 }

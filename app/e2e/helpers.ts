@@ -84,6 +84,19 @@ async function pictureAtRest(target: Page, shoot: () => Promise<Buffer>): Promis
   await expect(target.locator('[data-notes="pending"]')).toHaveCount(0);
   // The pointer rests where the last tap was: off the page, nothing shows a hover state.
   await target.mouse.move(-10, -10);
+  // On a loaded machine the screenshot's own fast-forward once still showed the bottom icons in
+  // their entrance and the menu badge in its delay: end finite animations here, and wait for a
+  // frame drawn with their end state.
+  await target.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const animation of document.getAnimations()) {
+          const end = animation.effect?.getComputedTiming().endTime;
+          if (typeof end === "number" && Number.isFinite(end)) animation.finish();
+        }
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      }),
+  );
   // Scrolling and image decoding can still move pixels: take pictures until two agree.
   let picture = await shoot();
   for (let tries = 0; tries < 10; tries++) {

@@ -50,6 +50,25 @@ const summary = (page: Page) => page.getByTestId("atis-change-summary");
 const marks = (page: Page) => text(page).locator("mark");
 const notesSettled = (page: Page) => expect(page.locator('[data-notes="pending"]')).toHaveCount(0);
 
+test("offline for the notes' code: the text is shown without their room, and at rest", async ({
+  page,
+}) => {
+  publish("S", SFO_S);
+  publish("T", SFO_T);
+  await page.route(/\/assets\/bulletin-notes-[^/]+$/, (route) =>
+    route.abort("internetdisconnected"),
+  );
+  const failed = page.waitForEvent("console", (message) =>
+    message.text().startsWith("Loading change highlights failed:"),
+  );
+  await openApp(page);
+  await chooseSanFrancisco(page);
+  await expect(text(page)).toHaveText(SFO_T);
+  await failed;
+  await expect(page.locator(".atis-notes")).toHaveCount(0);
+  await notesSettled(page);
+});
+
 test("a new letter marks what changed and says so in one line", async ({ page }) => {
   publish("S", SFO_S);
   await openApp(page);

@@ -236,6 +236,7 @@ export function AtisView({
   // Until the notes are drawn, a still picture of the view would not be its final one.
   const notesPending =
     notesWanted &&
+    !notesUnavailable &&
     pages.length > 0 &&
     (!tracker ||
       paintedReport !== report ||

@@ -41,6 +41,8 @@ describe("the notes' room", () => {
       ).toBe(true),
     );
     await waitFor(() => expect(document.querySelector(".atis-notes")).toBeNull());
+    // Nothing more will come: the view is at rest.
+    expect(document.querySelector(".atis-view")?.getAttribute("data-notes")).toBeNull();
     expect(screen.getByText(/SFO ATIS INFO S/)).toBeTruthy();
   });
 });
